@@ -26,14 +26,18 @@ if (page.length) {
   await build({
     ...common,
     entryPoints: page,
-    outdir: 'dist/page',
+    outdir: 'dist/host/page',
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
   });
 }
-// Static files beside the host (page document, styles, sounds, icons, keys).
-for (const dir of ['assets']) {
-  const from = new URL(`${dir}/`, root);
-  if (existsSync(from)) cpSync(from, new URL(`${dir}/`, dist), { recursive: true });
+// The host's own folder is dist/host: files shipped beside it (icons, sounds, keys) come from assets/,
+// the page document and style sheets from src/page/static/ into dist/host/page/ beside the page bundle.
+const copies = [
+  ['assets/', 'dist/host/'],
+  ['src/page/static/', 'dist/host/page/'],
+];
+for (const [from, to] of copies) {
+  if (existsSync(new URL(from, root))) cpSync(new URL(from, root), new URL(to, root), { recursive: true });
 }
