@@ -1,0 +1,181 @@
+// The single-instance lock between real processes sharing one user data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acquireInstanceLock, type SecondStart } from '../../src/platform/single-instance.js';
+
+const moduleUrl = new URL('../../src/platform/single-instance.ts', import.meta.url).href;
+
+// A start of the messenger reduced to the lock: prints "primary" or "secondary", then (as primary)
+// one JSON line per second start, until stdin closes.
+const childSource = `
+import { acquireInstanceLock } from ${JSON.stringify(moduleUrl)};
+const [dir, ...args] = process.argv.slice(1);
+const result = await acquireInstanceLock({ userDataDir: dir, args });
+if (!result.primary) { console.log('secondary'); process.exit(0); }
+console.log('primary');
+result.lock.onSecondStart((start) => console.log(JSON.stringify(start)));
+process.stdin.on('end', async () => { await result.lock.release(); process.exit(0); });
+process.stdin.resume();
+`;
+
+interface Start {
+  child: ChildProcess;
+  lines: AsyncIterator<string>;
+  next(): Promise<string>;
+}
+
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+
+function start(dir: string, ...args: string[]): Start {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', childSource, '--', dir, ...args],
+    {
+      cwd: resolve(import.meta.dirname, '../..'),
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  children.push(child);
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  return {
+    child,
+    lines,
+    async next() {
+      const { value, done } = await lines.next();
+      if (done) throw new Error('the start ended without a line');
+      return value as string;
+    },
+  };
+}
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pv-lock-'));
+  folders.push(dir);
+  return join(dir, 'Palvane Messenger');
+}
+
+async function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return code;
+}
+
+afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+  }
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('single-instance lock across processes', () => {
+  it('hands a second start its arguments and lets it exit', async () => {
+    const dir = folder();
+    const first = start(dir);
+    expect(await first.next()).toBe('primary');
+
+    const second = start(dir, '--pv-autostart', 'two words', '');
+    expect(await second.next()).toBe('secondary');
+    expect(await exited(second.child)).toBe(0);
+
+    const received = JSON.parse(await first.next()) as SecondStart;
+    expect(received.args).toEqual(['--pv-autostart', 'two words', '']);
+    expect(received.cwd).toBe(resolve(import.meta.dirname, '../..'));
+  });
+
+  it('recovers the lock after its holder was killed, leaving its socket behind', async () => {
+    const dir = folder();
+    const first = start(dir);
+    expect(await first.next()).toBe('primary');
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    expect(existsSync(join(dir, 'instance.sock'))).toBe(true);
+
+    const next = start(dir);
+    expect(await next.next()).toBe('primary');
+    const later = start(dir, 'again');
+    expect(await later.next()).toBe('secondary');
+    expect((JSON.parse(await next.next()) as SecondStart).args).toEqual(['again']);
+  });
+
+  it.each([
+    ['a fresh folder', false],
+    ['a folder whose holder was killed', true],
+  ])('lets exactly one of several simultaneous starts win on %s', async (_label, killFirst) => {
+    const dir = folder();
+    if (killFirst) {
+      const first = start(dir);
+      expect(await first.next()).toBe('primary');
+      first.child.kill('SIGKILL');
+      await exited(first.child);
+    }
+    const starts = Array.from({ length: 6 }, (_, i) => start(dir, `start-${i}`));
+    const verdicts = await Promise.all(starts.map((s) => s.next()));
+    expect(verdicts.filter((v) => v === 'primary')).toHaveLength(1);
+    const winner = starts[verdicts.indexOf('primary')]!;
+    const handed = new Set<string>();
+    for (let i = 0; i < 5; i++) handed.add((JSON.parse(await winner.next()) as SecondStart).args[0]!);
+    const losers = starts.filter((s) => s !== winner).map((s) => s.child.spawnargs.at(-1)!);
+    expect([...handed].sort()).toEqual(losers.sort());
+  });
+});
+
+describe('single-instance lock in one process', () => {
+  it('keeps second starts that arrive before anyone listens and ignores malformed messages', async () => {
+    const dir = folder();
+    const held = await acquireInstanceLock({ userDataDir: dir, args: [] });
+    if (!held.primary) throw new Error('expected to hold the lock');
+    try {
+      // A malformed message is dropped without an answer and without a delivery.
+      const bad = createConnection(join(dir, 'instance.sock'));
+      bad.end('{"args":[1,2]}\n');
+      await once(bad, 'close');
+
+      expect(await acquireInstanceLock({ userDataDir: dir, args: ['early'], cwd: '/' })).toEqual({
+        primary: false,
+      });
+      const seen: SecondStart[] = [];
+      held.lock.onSecondStart((s) => seen.push(s));
+      expect(seen).toEqual([{ args: ['early'], cwd: '/' }]);
+    } finally {
+      await held.lock.release();
+    }
+    expect(existsSync(join(dir, 'instance.sock'))).toBe(false);
+    // Released: the next start holds it again.
+    const again = await acquireInstanceLock({ userDataDir: dir, args: [] });
+    expect(again.primary).toBe(true);
+    if (again.primary) await again.lock.release();
+  });
+
+  it('works for a user data folder whose path is too long for a socket address', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'pv-lock-long-'));
+    folders.push(base);
+    const dir = join(base, 'x'.repeat(60), 'y'.repeat(60), 'Palvane Messenger');
+    const held = await acquireInstanceLock({ userDataDir: dir, args: [] });
+    if (!held.primary) throw new Error('expected to hold the lock');
+    const seen: SecondStart[] = [];
+    held.lock.onSecondStart((s) => seen.push(s));
+    expect(await acquireInstanceLock({ userDataDir: dir, args: ['long'] })).toEqual({ primary: false });
+    expect(seen.map((s) => s.args)).toEqual([['long']]);
+    await held.lock.release();
+    expect(existsSync(join(dir, 'instance.sock'))).toBe(false);
+  });
+
+  it('replaces a leftover file in place of the socket', async () => {
+    const dir = folder();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'instance.sock'), 'junk');
+    const held = await acquireInstanceLock({ userDataDir: dir, args: [] });
+    expect(held.primary).toBe(true);
+    if (held.primary) await held.lock.release();
+  });
+});
