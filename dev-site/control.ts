@@ -1,0 +1,198 @@
+// The control API that tests and demos drive: named actions with a JSON
+// argument record. Reachable in process (`site.control.run`) and over HTTPS
+// under "/__control/{secret}/{action}", where the secret is new at every start.
+import { timingSafeEqual } from 'node:crypto';
+import { isRecord } from './http.js';
+import type { SiteState } from './state.js';
+import type { SocketService } from './socket.js';
+
+export type ControlAction = (args: Record<string, unknown>) => unknown;
+
+export interface ControlRegistry {
+  /** Adds an action; names are unique. */
+  register(name: string, action: ControlAction): void;
+}
+
+export class Control implements ControlRegistry {
+  private readonly actions = new Map<string, ControlAction>();
+
+  constructor(readonly secret: string) {}
+
+  register(name: string, action: ControlAction): void {
+    if (!/^[a-zA-Z][a-zA-Z0-9_]*$/.test(name)) throw new Error(`Bad control action name: ${name}`);
+    if (this.actions.has(name)) throw new Error(`Control action registered twice: ${name}`);
+    this.actions.set(name, action);
+  }
+
+  names(): string[] {
+    return [...this.actions.keys()].sort();
+  }
+
+  /** Runs an action; an unknown name or a failing action rejects with its message. */
+  async run(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    const action = this.actions.get(name);
+    if (!action) throw new ControlError(404, `Unknown control action: ${name}`);
+    if (!isRecord(args)) throw new ControlError(400, 'Control arguments must be a JSON object');
+    return await action(args);
+  }
+
+  /** The action named by a control path, or null when the path's secret is wrong. */
+  actionFromPath(path: string): string | null {
+    const m = /^\/__control\/([^/]+)\/([^/]+)$/.exec(path);
+    if (!m) return null;
+    const given = Buffer.from(m[1]!);
+    const want = Buffer.from(this.secret);
+    if (given.length !== want.length || !timingSafeEqual(given, want)) return null;
+    return decodeURIComponent(m[2]!);
+  }
+}
+
+export class ControlError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Argument helpers for action implementations: each throws a 400 with a plain text. */
+export function argId(args: Record<string, unknown>, key: string): number {
+  const v = args[key];
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 2147483647) {
+    throw new ControlError(400, `"${key}" must be a user id`);
+  }
+  return v;
+}
+
+export function argText(args: Record<string, unknown>, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string') throw new ControlError(400, `"${key}" must be a text`);
+  return v;
+}
+
+export function argBool(args: Record<string, unknown>, key: string, fallback?: boolean): boolean {
+  const v = args[key];
+  if (v === undefined && fallback !== undefined) return fallback;
+  if (typeof v !== 'boolean') throw new ControlError(400, `"${key}" must be true or false`);
+  return v;
+}
+
+export interface CoreControlDeps {
+  state: SiteState;
+  hub: SocketService;
+  received(): unknown;
+  clearReceived(): void;
+  restart(): Promise<void>;
+  routes(): string[];
+}
+
+const PRESENCE = ['online', 'idle', 'offline'] as const;
+const CLIENTS = ['messenger', 'browser', 'phone'] as const;
+
+/** The actions of the site's core; area modules add theirs through `register`. */
+export function installCoreControls(control: Control, deps: CoreControlDeps): void {
+  const { state, hub } = deps;
+  const member = (args: Record<string, unknown>, key = 'user'): number => {
+    const id = argId(args, key);
+    if (!state.member(id)) throw new ControlError(404, `No member ${id}`);
+    return id;
+  };
+
+  control.register('actions', () => control.names());
+  control.register('routes', () => deps.routes());
+
+  /** { user, status: online|idle|offline, client?: messenger|browser|phone } */
+  control.register('setPresence', (args) => {
+    const id = member(args);
+    const status = argText(args, 'status');
+    if (!(PRESENCE as readonly string[]).includes(status)) throw new ControlError(400, 'Bad "status"');
+    const client = args.client === undefined ? 'browser' : argText(args, 'client');
+    if (!(CLIENTS as readonly string[]).includes(client)) throw new ControlError(400, 'Bad "client"');
+    state.setManualPresence(id, status as (typeof PRESENCE)[number], client as (typeof CLIENTS)[number]);
+    return state.presenceOf(id);
+  });
+
+  control.register('presence', (args) => state.presenceOf(member(args)));
+
+  /** { a, b, friends: boolean } */
+  control.register('setFriendship', (args) => {
+    const a = member(args, 'a');
+    const b = member(args, 'b');
+    if (a === b) throw new ControlError(400, 'A member is not their own friend');
+    return { changed: state.setFriendship(a, b, argBool(args, 'friends')) };
+  });
+
+  /** { user, other, on } */
+  control.register('setFavourite', (args) => {
+    const a = member(args);
+    const b = member(args, 'other');
+    if (a === b) throw new ControlError(400, 'Pick another member');
+    return { changed: state.setFavourite(a, b, argBool(args, 'on')) };
+  });
+
+  control.register('setBlock', (args) => {
+    const a = member(args);
+    const b = member(args, 'other');
+    if (a === b) throw new ControlError(400, 'Pick another member');
+    return { changed: state.setBlock(a, b, argBool(args, 'on')) };
+  });
+
+  /** { user, title, artist?, seconds? }: music the member plays on the site. */
+  control.register('setMusic', (args) => {
+    const id = member(args);
+    const m = state.member(id)!;
+    const seconds = typeof args.seconds === 'number' && args.seconds > 0 ? args.seconds : 180;
+    m.activity.music =
+      args.title === null
+        ? null
+        : {
+            title: argText(args, 'title'),
+            artist: typeof args.artist === 'string' ? args.artist : null,
+            until: Date.now() + seconds * 1000,
+          };
+    return { ok: true };
+  });
+
+  control.register('setShowOnline', (args) => {
+    const id = member(args);
+    state.member(id)!.showOnline = argBool(args, 'on');
+    return state.presenceOf(id);
+  });
+
+  control.register('dropSockets', (args) => ({ closed: hub.dropMember(member(args)) }));
+  control.register('stallSockets', (args) => {
+    hub.setStalled(argBool(args, 'on', true));
+    return { stalled: hub.isStalled() };
+  });
+  control.register('socketsOf', (args) => ({ sockets: hub.peersOf(member(args)).length }));
+
+  /** Ends every session of a member, as if they had signed out elsewhere. */
+  control.register('revokeSessions', (args) => {
+    const id = member(args);
+    const list = state.sessionsOf(id);
+    for (const s of list) {
+      state.revokeSession(s);
+      hub.dropSession(s.id);
+    }
+    return { revoked: list.length };
+  });
+
+  /** Makes every CSRF token of a member's sessions stale. */
+  control.register('expireCsrf', (args) => {
+    const id = member(args);
+    const list = state.sessionsOf(id);
+    for (const s of list) s.csrfToken = null;
+    return { sessions: list.length };
+  });
+
+  control.register('received', () => deps.received());
+  control.register('clearReceived', () => {
+    deps.clearReceived();
+    return { ok: true };
+  });
+  control.register('restart', async () => {
+    await deps.restart();
+    return { ok: true };
+  });
+}

@@ -1,0 +1,345 @@
+// Sign-in and the session's own services: the CSRF token, password sign-in,
+// the second factor (TOTP or a recovery code), the socket ticket, presence
+// reports, activity sharing, session revocation and the call relay settings.
+import { createHmac, timingSafeEqual, randomBytes } from 'node:crypto';
+import { RELAY_HOST, STUN_HOSTS } from '../src/contract/build-values.js';
+import { SiteFailure, type Context, type Router, type SiteCore } from './http.js';
+import type { Member, SiteSession } from './state.js';
+import type { SocketService } from './socket.js';
+
+export interface SessionConfig {
+  /** Shared secret of the TURN relay's REST credentials. */
+  turnSecret: string;
+  /** Seconds that relay credentials stay valid. */
+  turnTtl?: number;
+  /** Seconds that a CSRF token stays valid. */
+  csrfLifetime?: number;
+}
+
+/** Core plus what only this module needs: rotating a request's session. */
+type SessionSite = SiteCore & { adopt(ctx: Context, session: SiteSession): void };
+
+const TOTP_STEP = 30;
+const TOTP_DIGITS = 6;
+/** Wrong codes allowed for one waiting sign-in before it must start again. */
+const MFA_ATTEMPTS = 5;
+/** How long a published game stays without a new "update". */
+const GAME_LIFETIME_S = 120;
+
+export const SIGN_IN_FAILED = 'Incorrect email or password.';
+export const CODE_FAILED = 'That code is not valid. Try again.';
+
+// ---- TOTP, RFC 6238 with HMAC-SHA1 ----
+
+export function base32Decode(text: string): Buffer {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  const clean = text.replace(/[\s=-]/g, '').toUpperCase();
+  let bits = 0;
+  let value = 0;
+  const out: number[] = [];
+  for (const ch of clean) {
+    const idx = alphabet.indexOf(ch);
+    if (idx < 0) throw new Error('Not Base32');
+    value = (value << 5) | idx;
+    bits += 5;
+    if (bits >= 8) {
+      out.push((value >>> (bits - 8)) & 0xff);
+      bits -= 8;
+    }
+  }
+  return Buffer.from(out);
+}
+
+/** The code of one time step (HOTP of RFC 4226 over the step counter). */
+export function totpAt(key: Buffer, step: number, digits = TOTP_DIGITS, algorithm = 'sha1'): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(step));
+  const mac = createHmac(algorithm, key).update(counter).digest();
+  const offset = mac[mac.length - 1]! & 0x0f;
+  const binary = (mac.readUInt32BE(offset) & 0x7fffffff) % 10 ** digits;
+  return binary.toString().padStart(digits, '0');
+}
+
+export function totpNow(secretBase32: string, nowMs = Date.now()): string {
+  return totpAt(base32Decode(secretBase32), Math.floor(nowMs / 1000 / TOTP_STEP));
+}
+
+/** The step a code belongs to (one step of drift either way), or null. */
+function totpMatch(secretBase32: string, code: string, nowMs: number): number | null {
+  const key = base32Decode(secretBase32);
+  const step = Math.floor(nowMs / 1000 / TOTP_STEP);
+  for (const s of [step, step - 1, step + 1]) {
+    const want = Buffer.from(totpAt(key, s));
+    const got = Buffer.from(code);
+    if (want.length === got.length && timingSafeEqual(want, got)) return s;
+  }
+  return null;
+}
+
+// ---- relay credentials (the TURN REST scheme coturn checks with use-auth-secret) ----
+
+export function relayCredentials(
+  secret: string,
+  userId: number,
+  ttlSeconds: number,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): { username: string; credential: string; expires_at: number } {
+  const expires = nowSeconds + ttlSeconds;
+  const username = `${expires}:${userId}`;
+  const credential = createHmac('sha1', secret).update(username).digest('base64');
+  return { username, credential, expires_at: expires };
+}
+
+// ---- handlers ----
+
+function formText(form: URLSearchParams, key: string): string {
+  return form.get(key) ?? '';
+}
+
+function activityRecord(site: SiteCore, member: Member): Record<string, unknown> {
+  const now = Date.now();
+  const entries = (m: Member): Record<string, unknown> | null => {
+    const out: Record<string, unknown> = {};
+    const { game, music } = m.activity;
+    if (game && game.until > now && m.activityPreferences.game) {
+      out.game = { title: game.title, remaining: Math.ceil((game.until - now) / 1000) };
+    }
+    if (music && music.until > now && m.activityPreferences.music) {
+      out.music = {
+        title: music.title,
+        ...(music.artist !== null ? { artist: music.artist } : {}),
+        remaining: Math.ceil((music.until - now) / 1000),
+      };
+    }
+    return Object.keys(out).length ? out : null;
+  };
+  const friends: Record<string, unknown> = {};
+  for (const id of site.state.friendsOf(member.id)) {
+    const friend = site.state.member(id);
+    if (!friend || !friend.showOnline) continue;
+    const rec = entries(friend);
+    if (rec) friends[String(id)] = rec;
+  }
+  const self = member.showOnline ? entries(member) : null;
+  return {
+    success: true,
+    preferences: { ...member.activityPreferences },
+    can_share: member.showOnline,
+    ...(self ? { self } : {}),
+    friends,
+  };
+}
+
+export function installSession(site: SessionSite, router: Router, config: SessionConfig): void {
+  const { state } = site;
+  const hub = site.hub as SocketService;
+  const csrfLifetimeMs = (config.csrfLifetime ?? 3600) * 1000;
+  const turnTtl = config.turnTtl ?? 86400;
+  /** Last TOTP step accepted per member, so a code cannot be used twice. */
+  const usedSteps = new Map<number, number>();
+
+  const freshToken = (session: SiteSession): string => {
+    if (!session.csrfToken || Date.now() - session.csrfIssuedAt > csrfLifetimeMs) {
+      session.csrfToken = randomBytes(32).toString('hex');
+      session.csrfIssuedAt = Date.now();
+    }
+    return session.csrfToken;
+  };
+
+  /** Ends the request's session and starts a signed-in one (no session fixation). */
+  const signIn = (ctx: Context, member: Member): Record<string, unknown> => {
+    if (ctx.session) state.revokeSession(ctx.session);
+    const next = state.createSession();
+    next.userId = member.id;
+    freshToken(next);
+    site.adopt(ctx, next);
+    return { success: true, user_id: member.id, username: member.username };
+  };
+
+  router.get(
+    '/login.php',
+    (ctx) => {
+      const session = ctx.ensureSession();
+      return { success: true, csrf_token: freshToken(session) };
+    },
+    { marked: true },
+    'csrf_token',
+  );
+
+  router.post(
+    '/login.php',
+    (ctx) => {
+      const form = ctx.form();
+      const session = ctx.session!;
+      if (form.get('action') === 'verify_two_factor') {
+        const code = formText(form, 'code').trim();
+        const pendingId = session.pendingUserId;
+        const member = pendingId !== null ? state.member(pendingId) : null;
+        if (!member) throw new SiteFailure(401, 'Your sign-in has expired. Sign in again.');
+        if (!code || code.length > 32) throw new SiteFailure(400, 'Enter your 2FAS code or a recovery code');
+        let ok = false;
+        if (/^[0-9]{6}$/.test(code) && member.totpSecret) {
+          const step = totpMatch(member.totpSecret, code, Date.now());
+          if (step !== null && step > (usedSteps.get(member.id) ?? -1)) {
+            usedSteps.set(member.id, step);
+            ok = true;
+          }
+        } else ok = state.useRecoveryCode(member, code);
+        if (!ok) {
+          session.pendingAttempts += 1;
+          if (session.pendingAttempts >= MFA_ATTEMPTS) {
+            session.pendingUserId = null;
+            throw new SiteFailure(429, 'Too many wrong codes. Sign in again.');
+          }
+          throw new SiteFailure(401, CODE_FAILED);
+        }
+        return signIn(ctx, member);
+      }
+      if (form.has('action')) throw new SiteFailure(400, 'Unknown sign-in action');
+      const login = formText(form, 'username').trim();
+      const password = formText(form, 'password');
+      if (!login || !password || login.length > 320 || password.length > 1024) {
+        throw new SiteFailure(400, 'Enter your login and password');
+      }
+      const member = state.findByLogin(login);
+      if (!member || !state.checkPassword(member, password)) {
+        session.pendingUserId = null;
+        throw new SiteFailure(401, SIGN_IN_FAILED);
+      }
+      if (member.totpSecret) {
+        // Not signed in until the code: the session only remembers who is waiting.
+        if (session.userId !== null) {
+          state.revokeSession(session);
+          const next = state.createSession();
+          freshToken(next);
+          site.adopt(ctx, next);
+          next.pendingUserId = member.id;
+        } else {
+          session.pendingUserId = member.id;
+          session.pendingAttempts = 0;
+        }
+        return { success: false, mfa_required: true, message: 'Enter the code from your authenticator app.' };
+      }
+      return signIn(ctx, member);
+    },
+    { csrf: true, marked: true, maxBody: 16 * 1024 },
+  );
+
+  router.get(
+    '/api/messages.php',
+    (ctx) => {
+      const member = ctx.requireMember();
+      return { success: true, auth: hub.issueTicket(member.id, ctx.session!.id) };
+    },
+    { member: true },
+    'ws_auth',
+  );
+
+  router.post(
+    '/api/desktop_presence.php',
+    (ctx) => {
+      const member = ctx.requireMember();
+      const body = ctx.jsonRecord();
+      const clientId = body.client_id;
+      const status = body.status;
+      const age = body.interaction_age;
+      if (typeof clientId !== 'string' || !/^[0-9a-f]{32}$/.test(clientId)) {
+        throw new SiteFailure(400, 'Invalid presence client');
+      }
+      if (status !== 'online' && status !== 'idle' && status !== 'clear') {
+        throw new SiteFailure(400, 'Invalid presence status');
+      }
+      if (
+        age !== null &&
+        age !== undefined &&
+        !(Number.isInteger(age) && (age as number) >= 0 && (age as number) <= 120)
+      ) {
+        throw new SiteFailure(400, 'Invalid interaction age');
+      }
+      state.reportPresence(member.id, clientId, status, typeof age === 'number' ? age : null);
+      const view = state.presenceOf(member.id);
+      return { success: true, status, is_online: view.online, is_idle: view.idle };
+    },
+    { member: true, csrf: true, marked: true, maxBody: 4096 },
+  );
+
+  router.get(
+    '/api/messenger_activity.php',
+    (ctx) => activityRecord(site, ctx.requireMember()),
+    { member: true },
+    'read',
+  );
+
+  const activityPost = (action: 'update' | 'clear' | 'preference') =>
+    router.post(
+      '/api/messenger_activity.php',
+      (ctx) => {
+        const member = ctx.requireMember();
+        const body = ctx.jsonRecord();
+        if (action === 'preference') {
+          if ((body.kind !== 'game' && body.kind !== 'music') || typeof body.enabled !== 'boolean') {
+            throw new SiteFailure(400, 'Invalid activity preference');
+          }
+          member.activityPreferences[body.kind] = body.enabled;
+          if (!body.enabled) member.activity[body.kind] = null;
+          return activityRecord(site, member);
+        }
+        const source = body.source;
+        if (body.kind !== 'game' || typeof source !== 'string' || !source || source.length > 200) {
+          throw new SiteFailure(400, 'Invalid activity');
+        }
+        if (action === 'clear') {
+          if (member.activity.game?.source === source) member.activity.game = null;
+          return { success: true };
+        }
+        const title = body.title;
+        if (typeof title !== 'string' || !title.trim() || title.length > 200) {
+          throw new SiteFailure(400, 'Invalid activity title');
+        }
+        if (!member.activityPreferences.game) throw new SiteFailure(409, 'Game sharing is turned off');
+        member.activity.game = { title: title.trim(), source, until: Date.now() + GAME_LIFETIME_S * 1000 };
+        return { success: true };
+      },
+      { member: true, csrf: true, maxBody: 16 * 1024 },
+      action,
+    );
+  activityPost('update');
+  activityPost('clear');
+  activityPost('preference');
+
+  router.post(
+    '/api/desktop_logout.php',
+    (ctx) => {
+      const session = ctx.session;
+      if (!session || session.userId === null) throw new SiteFailure(401, 'This session has already ended.');
+      const sessionId = session.id;
+      state.revokeSession(session);
+      hub.dropSession(sessionId);
+      ctx.setHeader('Set-Cookie', 'PVSESSID=; Path=/; HttpOnly; Secure; SameSite=Lax; Max-Age=0');
+      return { success: true };
+    },
+    { csrf: true, marked: true, maxBody: 4096 },
+  );
+
+  router.get(
+    '/api/ice_servers.php',
+    (ctx) => {
+      const member = ctx.requireMember();
+      const creds = relayCredentials(config.turnSecret, member.id, turnTtl);
+      return {
+        success: true,
+        iceServers: [
+          { urls: [`stun:${STUN_HOSTS[0]}:19302`, `stun:${STUN_HOSTS[1]}:3478`] },
+          {
+            urls: [`turn:${RELAY_HOST}:3479?transport=udp`, `turn:${RELAY_HOST}:3479?transport=tcp`],
+            username: creds.username,
+            credential: creds.credential,
+            expires_at: creds.expires_at,
+          },
+        ],
+        expires_at: creds.expires_at,
+      };
+    },
+    { member: true },
+  );
+}
