@@ -1,0 +1,209 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLinuxDesktop } from '../../../src/platform/linux/index.js';
+import type { Desktop, NotificationCloseReason } from '../../../src/platform/types.js';
+import { startDesktopSession, type DesktopSession } from '../../peers/desktop-session.js';
+import { startFakeNotifications } from '../../peers/fake-notifications.js';
+import { missingPrograms, runTool, startBusPeer, waitFor, type Peer } from '../../peers/session-bus.js';
+
+const missing = missingPrograms(['Xvfb', 'dbus-daemon', 'dunst', 'dunstctl', 'xdotool']);
+const suite = missing.length > 0 ? describe.skip : describe;
+
+function recorder() {
+  const events: string[] = [];
+  return {
+    events,
+    handlers: {
+      onClick: () => events.push('click'),
+      onClose: (reason: NotificationCloseReason) => events.push(`close:${reason}`),
+    },
+  };
+}
+
+suite(
+  `desktop notifications${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed)` : ''}`,
+  () => {
+    let session: DesktopSession;
+    let desktop: Desktop;
+
+    beforeAll(async () => {
+      session = await startDesktopSession();
+      desktop = createLinuxDesktop({
+        appName: 'Palvane Messenger',
+        appId: 'palvane-messenger',
+        env: session.env,
+      });
+    });
+
+    afterAll(async () => {
+      await desktop?.dispose();
+      await session?.stop();
+    });
+
+    it('reports no support and a failed outcome when no server owns the name', async () => {
+      expect(await desktop.notifications.supported()).toBe(false);
+      const outcome = await desktop.notifications.show({ title: 'Palvane Messenger', body: 'hello' }).outcome;
+      expect(outcome).toMatchObject({ kind: 'failed' });
+      expect(outcome.kind === 'failed' && outcome.error).toMatch(/ServiceUnknown|not provided/);
+    });
+
+    describe('with dunst', () => {
+      let dunst: Peer;
+      beforeAll(async () => {
+        const rc = join(session.bus.dir, 'dunstrc');
+        await writeFile(
+          rc,
+          '[global]\n    mouse_left_click = do_action, close_current\n    mouse_right_click = close_current\n',
+        );
+        dunst = await startBusPeer(session.bus, 'dunst', ['-config', rc], 'org.freedesktop.Notifications');
+      });
+      afterAll(async () => {
+        await dunst?.stop();
+      });
+
+      it('shows the notification on screen, and a real click reaches the handlers', async () => {
+        expect(await desktop.notifications.supported()).toBe(true);
+        const { events, handlers } = recorder();
+        const shown = desktop.notifications.show(
+          { title: 'Palvane Messenger', body: 'alice: <b>hi</b> & bye', silent: true },
+          handlers,
+        );
+        const outcome = await shown.outcome;
+        expect(outcome.kind).toBe('shown');
+        await waitFor('dunst to display it', async () => {
+          const { stdout } = await runTool(session.bus, 'dunstctl', ['count', 'displayed']);
+          return stdout.toString().trim() === '1';
+        });
+        let window = '';
+        await waitFor('the dunst window', async () => {
+          const { stdout } = await runTool(session.bus, 'xdotool', [
+            'search',
+            '--onlyvisible',
+            '--class',
+            'dunst',
+          ]);
+          window = stdout.toString().trim().split('\n')[0] ?? '';
+          return window !== '';
+        });
+        const geometry = (
+          await runTool(session.bus, 'xdotool', ['getwindowgeometry', '--shell', window])
+        ).stdout.toString();
+        const x = Number(/X=(\d+)/.exec(geometry)?.[1]);
+        const y = Number(/Y=(\d+)/.exec(geometry)?.[1]);
+        await runTool(session.bus, 'xdotool', ['mousemove', String(x + 20), String(y + 10), 'click', '1']);
+        await waitFor('click and close', () => events.length === 2);
+        expect(events).toEqual(['click', 'close:dismissed']);
+      });
+
+      it('withdraws a notification by its id', async () => {
+        const { events, handlers } = recorder();
+        const shown = desktop.notifications.show(
+          { title: 'Incoming Palvane call', body: 'bob', critical: true, neverExpire: true },
+          handlers,
+        );
+        expect((await shown.outcome).kind).toBe('shown');
+        await shown.close();
+        await waitFor('the close', () => events.length === 1);
+        expect(events).toEqual(['close:closed']);
+        const { stdout } = await runTool(session.bus, 'dunstctl', ['count', 'displayed']);
+        expect(stdout.toString().trim()).toBe('0');
+      });
+    });
+
+    describe('with a test-owned server', () => {
+      it('answers a failure from the server as failed', async () => {
+        const fake = await startFakeNotifications(session.bus, 'fail');
+        try {
+          const outcome = await desktop.notifications.show({ title: 'Palvane Messenger', body: 'x' }).outcome;
+          expect(outcome).toEqual({ kind: 'failed', error: expect.stringContaining('simulated failure') });
+        } finally {
+          await fake.stop();
+        }
+      });
+
+      it('answers no-answer within the bound, and a late id still delivers the click', async () => {
+        const fake = await startFakeNotifications(session.bus, 'hang');
+        try {
+          const { events, handlers } = recorder();
+          const shown = desktop.notifications.show(
+            { title: 'Palvane Messenger', body: 'late', answerWithinMs: 200 },
+            handlers,
+          );
+          expect(await shown.outcome).toEqual({ kind: 'no-answer' });
+          await waitFor('the Notify call', () => fake.calls.length === 1);
+          const [id] = fake.releaseHanging();
+          fake.click(id!);
+          await waitFor('click and close', () => events.length === 2);
+          expect(events).toEqual(['click', 'close:dismissed']);
+        } finally {
+          await fake.stop();
+        }
+      });
+
+      it('closes a notification asked to close before the server gave its id', async () => {
+        const fake = await startFakeNotifications(session.bus, 'hang');
+        try {
+          const shown = desktop.notifications.show({
+            title: 'Incoming Palvane call',
+            body: 'x',
+            answerWithinMs: 100,
+          });
+          await waitFor('the Notify call', () => fake.calls.length === 1);
+          await shown.close();
+          const [id] = fake.releaseHanging();
+          await waitFor('CloseNotification', () => fake.closed.length === 1);
+          expect(fake.closed).toEqual([id]);
+        } finally {
+          await fake.stop();
+        }
+      });
+
+      it('sends the hints asked for, keeps events apart by id and escapes markup for servers that read it', async () => {
+        const fake = await startFakeNotifications(session.bus, 'show');
+        fake.capabilities = ['actions', 'body', 'body-markup'];
+        try {
+          // A new desktop, so the server's capabilities are read afresh.
+          const local = createLinuxDesktop({
+            appName: 'Palvane Messenger',
+            appId: 'palvane-messenger',
+            env: session.env,
+          });
+          const first = recorder();
+          const second = recorder();
+          const a = local.notifications.show(
+            {
+              title: 'Incoming Palvane call',
+              body: '<i>bob</i> & co',
+              critical: true,
+              neverExpire: true,
+              silent: true,
+            },
+            first.handlers,
+          );
+          const b = local.notifications.show({ title: 'Palvane Messenger', body: 'plain' }, second.handlers);
+          const [oa, ob] = await Promise.all([a.outcome, b.outcome]);
+          expect(fake.calls[0]).toMatchObject({
+            app: 'Palvane Messenger',
+            summary: 'Incoming Palvane call',
+            body: '&lt;i&gt;bob&lt;/i&gt; &amp; co',
+            actions: ['default', 'Open'],
+            hints: { urgency: 2, 'suppress-sound': true },
+            timeout: 0,
+          });
+          expect(fake.calls[1]).toMatchObject({ hints: { urgency: 1 }, timeout: -1 });
+          expect(fake.calls[1]!.hints).not.toHaveProperty('suppress-sound');
+          fake.click(ob.kind === 'shown' ? ob.id : -1);
+          await waitFor('second click', () => second.events.length === 2);
+          expect(first.events).toEqual([]);
+          fake.dismiss(oa.kind === 'shown' ? oa.id : -1);
+          await waitFor('first close', () => first.events.length === 1);
+          expect(first.events).toEqual(['close:dismissed']);
+          await local.dispose();
+        } finally {
+          await fake.stop();
+        }
+      });
+    });
+  },
+);
