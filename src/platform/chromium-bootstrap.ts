@@ -1,0 +1,266 @@
+// The script that runs first in every document of a shell page, in the page's main world. It takes
+// the binding away from page scripts, keeps it in a closure and hands the host's bootstrap script
+// a private transport: calls with replies, pushed events, and byte arrays cut into chunks.
+
+/** Raw bytes per chunk; about 1.4 MB of base64 per message. */
+export const CHUNK_BYTES = 1024 * 1024;
+/** Byte arrays up to this size travel inline with the message. */
+export const INLINE_BYTES = 64 * 1024;
+/** Chunks a sender may have in flight before waiting for an acknowledgement. */
+export const CHUNK_WINDOW = 4;
+/** Keys that mark bytes inside a JSON message: a chunked array's id, or inline base64. */
+export const BYTES_REF = '\u0000pvb';
+export const BYTES_INLINE = '\u0000pvb64';
+
+export interface BootstrapOptions {
+  binding: string;
+  entry: string;
+  hostScript: string;
+}
+
+export function bootstrapSource({ binding, entry, hostScript }: BootstrapOptions): string {
+  const constants = JSON.stringify({
+    binding,
+    entry,
+    chunk: CHUNK_BYTES,
+    inline: INLINE_BYTES,
+    window: CHUNK_WINDOW,
+    ref: BYTES_REF,
+    inl: BYTES_INLINE,
+  });
+  return `(function () {
+'use strict';
+const C = ${constants};
+const g = globalThis;
+const raw = g[C.binding];
+if (typeof raw !== 'function') return;
+try { delete g[C.binding]; } catch (e) {}
+const send = (message) => raw(stringify(message));
+const stringify = JSON.stringify.bind(JSON);
+const parse = JSON.parse.bind(JSON);
+const U8 = Uint8Array;
+const AB = ArrayBuffer;
+const P = Promise;
+const Err = Error;
+const isView = ArrayBuffer.isView;
+const nativeToB64 = U8.prototype.toBase64;
+const nativeSetB64 = U8.prototype.setFromBase64;
+const fromB64 = U8.fromBase64;
+const toB64 = (bytes) => {
+  if (nativeToB64) return nativeToB64.call(bytes);
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+const decodeInto = (target, offset, text) => {
+  if (nativeSetB64) return nativeSetB64.call(target.subarray(offset), text).written;
+  const bin = atob(text);
+  for (let i = 0; i < bin.length; i++) target[offset + i] = bin.charCodeAt(i);
+  return bin.length;
+};
+const decode = (text) => {
+  if (fromB64) return fromB64(text);
+  const bin = atob(text);
+  const out = new U8(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+};
+let nextId = 1;
+const pending = new Map();
+const acks = new Map();
+const incoming = new Map();
+const listeners = new Map();
+
+function asBytes(value) {
+  if (value instanceof U8) return value;
+  if (value instanceof AB) return new U8(value);
+  if (isView(value)) return null;
+  return null;
+}
+
+// Sends every large byte array first, in acknowledged chunks, then the message that refers to them.
+async function post(message) {
+  const blobs = [];
+  const text = stringify(message, function (key, value) {
+    const bytes = asBytes(this[key]);
+    if (!bytes) return value;
+    if (bytes.length <= C.inline) return { [C.inl]: toB64(bytes) };
+    const id = nextId++;
+    blobs.push([id, bytes]);
+    return { [C.ref]: id };
+  });
+  for (const [id, bytes] of blobs) {
+    send({ t: 'blob', blob: id, length: bytes.length });
+    const inFlight = [];
+    for (let seq = 0, off = 0; off < bytes.length; seq++, off += C.chunk) {
+      if (inFlight.length >= C.window) await inFlight.shift();
+      inFlight.push(new P((resolve, reject) => acks.set(id + ':' + seq, { resolve, reject })));
+      send({ t: 'chunk', blob: id, seq, data: toB64(bytes.subarray(off, off + C.chunk)) });
+    }
+    await P.all(inFlight);
+  }
+  raw(text);
+}
+
+function revive(text) {
+  return parse(text, (key, value) => {
+    if (value && typeof value === 'object') {
+      if (typeof value[C.inl] === 'string') return decode(value[C.inl]);
+      if (typeof value[C.ref] === 'number') {
+        const blob = incoming.get(value[C.ref]);
+        incoming.delete(value[C.ref]);
+        if (!blob || blob.filled !== blob.bytes.length) throw new Err('Incomplete bytes');
+        return blob.bytes;
+      }
+    }
+    return value;
+  });
+}
+
+function request(message) {
+  const id = nextId++;
+  message.id = id;
+  return new P((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    post(message).catch((error) => {
+      pending.delete(id);
+      reject(error instanceof Err ? error : new Err(String(error)));
+    });
+  });
+}
+
+function receive(message) {
+  if (!message || typeof message !== 'object') return;
+  switch (message.t) {
+    case 'ack': {
+      const key = message.blob + ':' + message.seq;
+      const ack = acks.get(key);
+      if (!ack) return;
+      acks.delete(key);
+      if (message.error) ack.reject(new Err(String(message.error)));
+      else ack.resolve();
+      return;
+    }
+    case 'blob':
+      if (typeof message.blob === 'number' && message.length >= 0) {
+        incoming.set(message.blob, { bytes: new U8(message.length), filled: 0 });
+      }
+      return;
+    case 'chunk': {
+      const blob = incoming.get(message.blob);
+      if (!blob || typeof message.data !== 'string' || typeof message.offset !== 'number') return;
+      blob.filled += decodeInto(blob.bytes, message.offset, message.data);
+      return;
+    }
+    case 'reply': {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok) {
+        try {
+          call.resolve(revive(message.value));
+        } catch (error) {
+          call.reject(error);
+        }
+      } else call.reject(new Err(typeof message.message === 'string' ? message.message : 'Operation failed'));
+      return;
+    }
+    case 'event': {
+      const set = listeners.get(message.name);
+      if (!set) return;
+      let payload;
+      try {
+        payload = revive(message.payload);
+      } catch (error) {
+        return;
+      }
+      for (const listener of [...set]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          setTimeout(() => { throw error; });
+        }
+      }
+      return;
+    }
+  }
+}
+
+// The host's way in. Page scripts can find it, so it only accepts well-formed messages and does
+// nothing they could not do themselves.
+Object.defineProperty(g, C.entry, {
+  value: function (message) { receive(message); },
+  enumerable: false,
+  writable: false,
+  configurable: false,
+});
+
+const transport = Object.freeze({
+  call(name, args) {
+    if (typeof name !== 'string') return P.reject(new Err('Invalid operation'));
+    return request({ t: 'call', name, args: Array.isArray(args) ? args : [] });
+  },
+  on(event, listener) {
+    if (typeof event !== 'string' || typeof listener !== 'function') return () => {};
+    let set = listeners.get(event);
+    if (!set) listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => { set.delete(listener); };
+  },
+});
+
+// Capture goes through the host first; the browser's permission state stays the real gate.
+const media = g.navigator && g.navigator.mediaDevices;
+const MD = g.MediaDevices;
+if (media && MD && MD.prototype) {
+  const getUserMedia = MD.prototype.getUserMedia;
+  const getDisplayMedia = MD.prototype.getDisplayMedia;
+  const activation = g.navigator.userActivation;
+  const activeGetter = activation && g.UserActivation
+    ? Object.getOwnPropertyDescriptor(g.UserActivation.prototype, 'isActive')
+    : undefined;
+  const isActive = () => {
+    try { return Boolean(activeGetter && activeGetter.get && activeGetter.get.call(activation)); } catch (e) { return false; }
+  };
+  const refused = () => new DOMException('Permission denied', 'NotAllowedError');
+  const kinds = (constraints) => {
+    const out = [];
+    if (constraints && typeof constraints === 'object') {
+      if (constraints.audio) out.push('audio');
+      if (constraints.video) out.push('video');
+    }
+    return out;
+  };
+  if (getUserMedia) {
+    Object.defineProperty(media, 'getUserMedia', {
+      value: function (constraints) {
+        return request({ t: 'media', kinds: kinds(constraints) }).then((ok) => {
+          if (ok !== true) throw refused();
+          return getUserMedia.call(media, constraints);
+        });
+      },
+      enumerable: true, writable: false, configurable: false,
+    });
+  }
+  if (getDisplayMedia) {
+    Object.defineProperty(media, 'getDisplayMedia', {
+      value: function (constraints) {
+        const gesture = isActive();
+        const asked = constraints === undefined ? ['video'] : kinds(constraints);
+        return request({ t: 'display', gesture, video: asked.includes('video'), audio: asked.includes('audio') })
+          .then((ok) => {
+            if (ok !== true) throw refused();
+            return getDisplayMedia.call(media, constraints);
+          });
+      },
+      enumerable: true, writable: false, configurable: false,
+    });
+  }
+}
+
+(function (transport) {
+${hostScript}
+})(transport);
+})();
+`;
+}

@@ -1,0 +1,151 @@
+// One shell page on an attached target: bootstrap and binding, app origin, navigation guard,
+// crash recovery and the dialogs that would otherwise stall the page.
+import type { CdpConnection, CdpSession } from './cdp.js';
+import { interceptAppOrigin, FETCH_PATTERNS } from './chromium-app-origin.js';
+import { bootstrapSource } from './chromium-bootstrap.js';
+import { PageBridge, type BridgeDispatch } from './chromium-bridge.js';
+import { APP_URL } from './chromium-launch.js';
+import type { AppOriginHandler } from './types.js';
+
+export interface ShellPageOptions {
+  connection: CdpConnection;
+  sessionId: string;
+  targetId: string;
+  isMainWindowPage: boolean;
+  names: { binding: string; entry: string };
+  hostScript: string;
+  dispatch: BridgeDispatch;
+  /** Null for a child window: it serves nothing and may not navigate. */
+  appOrigin: AppOriginHandler | null;
+}
+
+type Listener = () => void;
+
+export class ShellPage {
+  readonly session: CdpSession;
+  readonly targetId: string;
+  readonly bridge: PageBridge;
+  readonly #offs: (() => void)[] = [];
+  readonly #loadListeners = new Set<Listener>();
+  readonly #crashListeners = new Set<Listener>();
+  readonly #documentListeners = new Set<Listener>();
+  readonly #refusedNavigations: string[] = [];
+  #disposed = false;
+
+  private constructor(options: ShellPageOptions) {
+    this.session = options.connection.session(options.sessionId);
+    this.targetId = options.targetId;
+    this.bridge = new PageBridge(
+      this.session,
+      { targetId: options.targetId, isMainWindowPage: options.isMainWindowPage },
+      options.names,
+      options.dispatch,
+    );
+  }
+
+  /**
+   * Prepares an attached target before it navigates or runs (every listener first, since events
+   * are not replayed). A paused target is resumed at the end.
+   */
+  static async attach(options: ShellPageOptions, waitingForDebugger: boolean): Promise<ShellPage> {
+    const page = new ShellPage(options);
+    const s = page.session;
+    page.#offs.push(
+      interceptAppOrigin({
+        session: s,
+        topFrameId: options.targetId,
+        handler: options.appOrigin,
+        onNavigationRefused: (url) => page.#refusedNavigations.push(url),
+      }),
+      s.on('Page.loadEventFired', () => page.#emit(page.#loadListeners)),
+      s.on('Runtime.executionContextsCleared', () => page.#emit(page.#documentListeners)),
+      s.on('Inspector.targetCrashed', () => {
+        page.#emit(page.#crashListeners);
+        // The same session survives a renderer crash; reloading brings the page back.
+        s.send('Page.reload', {}).catch(() => {});
+      }),
+      s.on('Page.javascriptDialogOpening', (p) => {
+        // alert/confirm/prompt would block the page's only thread; the page has its own dialogs.
+        // beforeunload is the window's close request and is answered by the window.
+        if (p.type !== 'beforeunload')
+          s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      }),
+    );
+    await Promise.all([
+      s.send('Runtime.enable'),
+      s.send('Page.enable'),
+      s.send('Inspector.enable'),
+      s.send('Runtime.addBinding', { name: options.names.binding }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bootstrapSource({ ...options.names, hostScript: options.hostScript }),
+      }),
+      s.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
+      s.send('Page.setInterceptFileChooserDialog', { enabled: false }),
+    ]);
+    await page.bridge.loadFrameTree();
+    if (waitingForDebugger) await s.send('Runtime.runIfWaitingForDebugger');
+    return page;
+  }
+
+  /** Navigates the top frame to the page address and resolves at its load event. */
+  async load(timeoutMs = 30_000): Promise<void> {
+    const loaded = this.session.waitFor('Page.loadEventFired', undefined, timeoutMs);
+    loaded.catch(() => {});
+    const result = await this.session.send<{ errorText?: string }>('Page.navigate', { url: APP_URL });
+    if (result.errorText) throw new Error(`The page did not load: ${result.errorText}`);
+    await loaded;
+  }
+
+  async reload(): Promise<void> {
+    const loaded = this.session.waitFor('Page.loadEventFired');
+    loaded.catch(() => {});
+    await this.session.send('Page.reload', {});
+    await loaded;
+  }
+
+  /** Top-frame navigations that were cancelled, oldest first. */
+  get refusedNavigations(): readonly string[] {
+    return this.#refusedNavigations;
+  }
+
+  onLoad(listener: Listener): () => void {
+    return this.#add(this.#loadListeners, listener);
+  }
+
+  onCrash(listener: Listener): () => void {
+    return this.#add(this.#crashListeners, listener);
+  }
+
+  /** The top frame's document was replaced (navigation, reload or crash). */
+  onNewDocument(listener: Listener): () => void {
+    return this.#add(this.#documentListeners, listener);
+  }
+
+  push(event: string, payload: unknown): void {
+    if (!this.#disposed) this.bridge.push(event, payload, APP_URL);
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const off of this.#offs) off();
+    this.bridge.dispose();
+  }
+
+  #add(set: Set<Listener>, listener: Listener): () => void {
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  #emit(set: Set<Listener>): void {
+    for (const listener of [...set]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
