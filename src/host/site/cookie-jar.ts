@@ -1,0 +1,171 @@
+// The site session's cookies: one jar, kept across restarts in the user data folder. The file is
+// owner-only and replaced atomically; where the desktop's secret store answers, it is encrypted with
+// a key kept there, so a copied file is useless without the member's keyring.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Cookie, CookieJar } from 'tough-cookie';
+import type { SecretStore } from '../../platform/types.js';
+import { ORIGIN, SITE_HOST } from '../../contract/build-values.js';
+import { sweepTempFiles, writeFileAtomic } from '../atomic-file.js';
+
+export const COOKIE_FILE = 'site-cookies.json';
+export const COOKIE_PROTECTION_FAILED = 'Could not update local cookie protection.';
+
+const KEY_REQUEST = {
+  name: 'site-cookie-key',
+  label: 'Palvane Messenger site cookie key',
+  generate: (): Uint8Array => randomBytes(32),
+};
+
+type StoredFile =
+  { protection: 'none'; jar: unknown } | { protection: 'aes-256-gcm'; iv: string; tag: string; data: string };
+
+function encrypt(key: Buffer, plain: string): StoredFile {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return {
+    protection: 'aes-256-gcm',
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+}
+
+function decrypt(key: Buffer, file: { iv: string; tag: string; data: string }): string {
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(file.iv, 'base64'));
+  decipher.setAuthTag(Buffer.from(file.tag, 'base64'));
+  return Buffer.concat([decipher.update(Buffer.from(file.data, 'base64')), decipher.final()]).toString(
+    'utf8',
+  );
+}
+
+async function readKey(secrets: SecretStore | undefined): Promise<Buffer | null> {
+  if (!secrets) return null;
+  const result = await secrets.readOrCreate(KEY_REQUEST);
+  return result.status === 'ok' && result.secret.length === 32 ? Buffer.from(result.secret) : null;
+}
+
+export class SiteCookieJar {
+  private saving: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly file: string,
+    private jar: CookieJar,
+    private key: Buffer | null,
+    private readonly secrets: SecretStore | undefined,
+  ) {}
+
+  /**
+   * Opens the jar file. A file that cannot be read back (damaged, or encrypted with a key that the
+   * secret store no longer gives) starts an empty jar: the member signs in again, nothing crashes.
+   */
+  static async open(file: string, secrets?: SecretStore): Promise<SiteCookieJar> {
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    sweepTempFiles(file);
+    let key: Buffer | null = null;
+    try {
+      key = await readKey(secrets);
+    } catch {
+      key = null;
+    }
+    let jar = new CookieJar();
+    try {
+      const stored = JSON.parse(await readFile(file, 'utf8')) as StoredFile;
+      const serialized =
+        stored.protection === 'none'
+          ? stored.jar
+          : stored.protection === 'aes-256-gcm' && key
+            ? (JSON.parse(decrypt(key, stored)) as unknown)
+            : undefined;
+      if (serialized !== undefined) jar = await CookieJar.deserialize(serialized as string);
+    } catch {
+      jar = new CookieJar();
+    }
+    return new SiteCookieJar(file, jar, key, secrets);
+  }
+
+  get encrypted(): boolean {
+    return this.key !== null;
+  }
+
+  async cookieHeader(url: URL): Promise<string> {
+    return this.jar.getCookieString(url.href);
+  }
+
+  async storeFromAnswer(url: URL, setCookie: readonly string[] | undefined): Promise<void> {
+    if (!setCookie || setCookie.length === 0) return;
+    let changed = false;
+    for (const line of setCookie) {
+      const cookie = await this.jar.setCookie(line, url.href, { ignoreError: true });
+      if (cookie) changed = true;
+      else if (/;\s*(expires|max-age)\s*=/i.test(line)) changed = true; // may have deleted one
+    }
+    if (changed) await this.save();
+  }
+
+  /** Every cookie of the jar, for the site and any other host. */
+  async all(): Promise<Cookie[]> {
+    return this.jar.store.getAllCookies();
+  }
+
+  /** Drops the cookies of the site's host (and its subdomains' cookies for it) and saves. */
+  async clearSite(): Promise<void> {
+    const cookies = await this.all();
+    for (const cookie of cookies) {
+      if (cookie.domain && isSiteDomain(cookie.domain)) {
+        await this.jar.store.removeCookie(cookie.domain, cookie.path ?? '/', cookie.key);
+      }
+    }
+    await this.save();
+  }
+
+  /**
+   * Writes every site cookie again under the current protection: asks the secret store for the key
+   * (it may answer now where it did not before), rewrites the cookies and flushes the file.
+   */
+  async protect(): Promise<void> {
+    const key = await readKey(this.secrets);
+    if (this.secrets && !key) throw new Error('The secret store did not give a key');
+    this.key = key;
+    for (const cookie of await this.all()) {
+      if (
+        typeof cookie.key !== 'string' ||
+        typeof cookie.value !== 'string' ||
+        typeof cookie.domain !== 'string'
+      )
+        continue;
+      if (!isSiteDomain(cookie.domain)) continue;
+      const copy = new Cookie({
+        key: cookie.key,
+        value: cookie.value,
+        path: cookie.path ?? '/',
+        secure: cookie.secure,
+        httpOnly: cookie.httpOnly,
+        ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
+        ...(cookie.hostOnly === false ? { domain: cookie.domain } : {}),
+        ...(cookie.isPersistent() && cookie.expires instanceof Date ? { expires: cookie.expires } : {}),
+      });
+      await this.jar.setCookie(copy, `${ORIGIN}/`);
+    }
+    await this.save();
+  }
+
+  /** Writes the jar; saves run one after another, each writing the jar as it is then. */
+  save(): Promise<void> {
+    const next = this.saving.then(async () => {
+      const plain = this.jar.serializeSync();
+      const stored: StoredFile = this.key
+        ? encrypt(this.key, JSON.stringify(plain))
+        : { protection: 'none', jar: plain };
+      await writeFileAtomic(this.file, `${JSON.stringify(stored)}\n`);
+    });
+    this.saving = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function isSiteDomain(domain: string): boolean {
+  return domain.replace(/^\./, '').toLowerCase() === SITE_HOST;
+}

@@ -1,0 +1,198 @@
+// The one HTTP client of the site session. Every host request to the site goes through it, so the
+// cookie jar sees every answer. Redirects are never followed; a caller's signal ends the exchange.
+import { request as httpsRequest, Agent } from 'node:https';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { rootCertificates } from 'node:tls';
+import type { DevRun } from '../dev-run.js';
+import { MAPPED_HOSTS } from '../dev-run.js';
+import type { SiteCookieJar } from './cookie-jar.js';
+
+export type NetworkFailureKind = 'timeout' | 'redirect' | 'aborted' | 'network';
+
+/** A failure below the site's answer: no answer at all, a refused redirect, a time-out. */
+export class SiteNetworkError extends Error {
+  override name = 'SiteNetworkError';
+  constructor(
+    readonly kind: NetworkFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const TIMED_OUT = 'net::ERR_TIMED_OUT';
+export const REDIRECT_REFUSED = 'net::ERR_UNSAFE_REDIRECT';
+
+// Node's socket error codes in the browser network stack's vocabulary, which callers branch on.
+const NET_ERRORS: Record<string, string> = {
+  ECONNRESET: 'net::ERR_CONNECTION_RESET',
+  ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
+  ECONNABORTED: 'net::ERR_CONNECTION_ABORTED',
+  EPIPE: 'net::ERR_CONNECTION_CLOSED',
+  ERR_STREAM_PREMATURE_CLOSE: 'net::ERR_CONNECTION_CLOSED',
+  ENOTFOUND: 'net::ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'net::ERR_NAME_NOT_RESOLVED',
+  ENETUNREACH: 'net::ERR_INTERNET_DISCONNECTED',
+  ENETDOWN: 'net::ERR_NETWORK_CHANGED',
+  EHOSTUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
+  ETIMEDOUT: TIMED_OUT,
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'net::ERR_CERT_AUTHORITY_INVALID',
+  SELF_SIGNED_CERT_IN_CHAIN: 'net::ERR_CERT_AUTHORITY_INVALID',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'net::ERR_CERT_AUTHORITY_INVALID',
+  CERT_HAS_EXPIRED: 'net::ERR_CERT_DATE_INVALID',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'net::ERR_CERT_COMMON_NAME_INVALID',
+};
+
+export function networkError(error: unknown): SiteNetworkError {
+  if (error instanceof SiteNetworkError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof code === 'string' && NET_ERRORS[code]) return new SiteNetworkError('network', NET_ERRORS[code]);
+  if (message === 'socket hang up' || message === 'aborted') {
+    return new SiteNetworkError('network', 'net::ERR_CONNECTION_CLOSED');
+  }
+  return new SiteNetworkError(
+    'network',
+    `net::ERR_FAILED${typeof message === 'string' ? ` (${message})` : ''}`,
+  );
+}
+
+export interface SiteHttpRequest {
+  method?: string;
+  /** Sent in this order, after Host and Cookie. */
+  headers?: ReadonlyArray<readonly [string, string]>;
+  body?: string | Uint8Array;
+  /** Ends the exchange, body included; the signal's reason (a SiteNetworkError) is the failure. */
+  signal?: AbortSignal;
+}
+
+export interface SiteHttpResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The answer's body as it arrives; the caller reads or destroys it. */
+  body: IncomingMessage;
+}
+
+export class SiteHttpClient {
+  private readonly agent: Agent;
+
+  constructor(
+    private readonly jar: SiteCookieJar,
+    private readonly devRun: DevRun,
+  ) {
+    this.agent = new Agent({
+      keepAlive: true,
+      maxSockets: 16,
+      ...(devRun.siteCa ? { ca: [...rootCertificates, devRun.siteCa] } : {}),
+    });
+  }
+
+  /** Sends one request with the session's cookies; resolves at the answer's head. */
+  async send(url: URL, options: SiteHttpRequest = {}): Promise<SiteHttpResponse> {
+    if (url.protocol !== 'https:') throw new SiteNetworkError('network', 'net::ERR_DISALLOWED_URL_SCHEME');
+    const signal = options.signal;
+    if (signal?.aborted) throw abortReason(signal);
+    const cookie = await this.jar.cookieHeader(url);
+    const headers: Array<[string, string]> = [['Host', url.host]];
+    if (cookie) headers.push(['Cookie', cookie]);
+    for (const [name, value] of options.headers ?? []) headers.push([name, value]);
+    const body = options.body === undefined ? undefined : Buffer.from(options.body);
+    if (body) headers.push(['Content-Length', String(body.length)]);
+
+    const mapped = this.devRun.site && MAPPED_HOSTS.includes(url.hostname) ? this.devRun.site : null;
+    return new Promise<SiteHttpResponse>((resolve, reject) => {
+      const req = httpsRequest({
+        agent: this.agent,
+        method: options.method ?? 'GET',
+        host: mapped ? mapped.host : url.hostname,
+        port: mapped ? mapped.port : Number(url.port || 443),
+        servername: url.hostname,
+        path: `${url.pathname}${url.search}`,
+        headers: headers.flat(),
+        setHost: false,
+      });
+      let settled = false;
+      const onAbort = (): void => {
+        const reason = abortReason(signal as AbortSignal);
+        req.destroy(reason);
+        if (!settled) {
+          settled = true;
+          reject(reason);
+        }
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      req.once('error', (error) => {
+        signal?.removeEventListener('abort', onAbort);
+        if (!settled) {
+          settled = true;
+          reject(networkError(error));
+        }
+      });
+      req.once('response', (res) => {
+        void (async () => {
+          try {
+            await this.jar.storeFromAnswer(url, res.headers['set-cookie']);
+          } catch {
+            // an unusable cookie is dropped, as a browser would
+          }
+          if (settled) {
+            res.destroy();
+            return;
+          }
+          const status = res.statusCode ?? 0;
+          if (status >= 300 && status < 400) {
+            settled = true;
+            signal?.removeEventListener('abort', onAbort);
+            res.destroy();
+            reject(new SiteNetworkError('redirect', REDIRECT_REFUSED));
+            return;
+          }
+          // Errors of the body from here on belong to whoever reads it.
+          res.once('close', () => signal?.removeEventListener('abort', onAbort));
+          res.on('error', () => undefined);
+          settled = true;
+          resolve({ status, headers: res.headers, body: res });
+        })();
+      });
+      req.end(body);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+function abortReason(signal: AbortSignal): SiteNetworkError {
+  const reason: unknown = signal.reason;
+  return reason instanceof SiteNetworkError ? reason : new SiteNetworkError('aborted', 'net::ERR_ABORTED');
+}
+
+export const SITE_RESPONSE_TOO_LARGE = 'Site response was too large';
+
+/**
+ * Reads a body as UTF-8 text, failing as soon as more than `limit` bytes have arrived (the stream
+ * is destroyed then, so an endless body costs at most one chunk beyond the limit).
+ */
+export async function readLimitedText(
+  body: AsyncIterable<unknown> & { destroy(): void },
+  limit: number,
+): Promise<string> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of body) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
+      total += bytes.length;
+      if (total > limit) {
+        body.destroy();
+        throw new Error(SITE_RESPONSE_TOO_LARGE);
+      }
+      chunks.push(bytes);
+    }
+  } catch (error) {
+    if (error instanceof Error && error.message === SITE_RESPONSE_TOO_LARGE) throw error;
+    throw networkError(error);
+  }
+  return Buffer.concat(chunks, total).toString('utf8');
+}
