@@ -1,0 +1,254 @@
+// Drawing the friends list: at most 200 rows, reused while their signature is unchanged and moved
+// rather than rebuilt, so that a redraw after one change touches few elements.
+import { avatarUrl, defaultAvatar } from './avatar.js';
+import { h, maybeId, setShown, setText } from './dom.js';
+import {
+  avatarRefOf,
+  deviceOf,
+  DEVICE_LABELS,
+  friendIdOf,
+  isIdle,
+  isOnline,
+  nameOf,
+  presenceText,
+  unreadOf,
+} from './friend-record.js';
+import { orderedFriends } from './friends-order.js';
+import { friendsList, invalidateFriendOrder } from './friends-state.js';
+import { isMuted, pins } from './member-prefs.js';
+import { seams } from './seams.js';
+import { state, type FriendRecord } from './state.js';
+
+export const MAX_ROWS = 200;
+export const TITLE = 'Palvane Messenger';
+const REDRAW_DELAY_MS = 250;
+
+interface RowEntry {
+  row: HTMLLIElement;
+  signature: string;
+  activity: HTMLElement | null;
+  main: HTMLButtonElement;
+}
+
+const rows = new Map<number, RowEntry>();
+let shownTotal = -1;
+
+function rowSignature(friend: FriendRecord, id: number, avatar: string): string {
+  return [
+    nameOf(friend),
+    isOnline(friend) ? 1 : 0,
+    isIdle(friend) ? 1 : 0,
+    unreadOf(friend),
+    avatar,
+    pins.has(id) ? 1 : 0,
+    isMuted(id) ? 1 : 0,
+    friend._favoriteOnly ? 1 : 0,
+    deviceOf(friend) ?? '',
+  ].join('\u0000');
+}
+
+export function deviceIcon(friend: FriendRecord): HTMLElement | null {
+  const device = deviceOf(friend);
+  if (!device) return null;
+  const label = DEVICE_LABELS[device];
+  return h('span', {
+    className: `presence-device presence-device-${device}`,
+    role: 'img',
+    'aria-label': label,
+    title: label,
+  });
+}
+
+function updateActivity(entry: RowEntry, id: number, favoriteOnly: boolean): void {
+  const text = favoriteOnly ? '' : seams.describeActivity(id);
+  if (!text) {
+    entry.activity?.remove();
+    entry.activity = null;
+    return;
+  }
+  if (!entry.activity) {
+    entry.activity = h('span', { className: 'friend-activity' });
+    entry.main.append(entry.activity);
+  }
+  setText(entry.activity, text);
+  if (entry.activity.title !== text) entry.activity.title = text;
+}
+
+function buildRow(friend: FriendRecord, id: number, avatar: string, signature: string): RowEntry {
+  const unread = unreadOf(friend);
+  const presence = presenceText(friend);
+  const avatarImg = h('img', {
+    className: 'friend-avatar',
+    src: avatar,
+    alt: '',
+    loading: 'lazy',
+    width: 36,
+    height: 36,
+  });
+  avatarImg.addEventListener(
+    'error',
+    () => {
+      if (avatarImg.src !== defaultAvatar()) avatarImg.src = defaultAvatar();
+    },
+    { once: true },
+  );
+  const avatarButton = h(
+    'button',
+    {
+      type: 'button',
+      className: 'friend-avatar-button',
+      title: 'Open profile card',
+      'aria-label': 'Open profile card',
+      tabindex: -1,
+    },
+    avatarImg,
+    h('span', { className: `presence-dot presence-${presence.toLowerCase()}`, 'aria-hidden': 'true' }),
+  );
+  avatarButton.addEventListener('click', (event) => {
+    event.stopPropagation();
+    seams.openProfileCard(id);
+  });
+  const detail = h(
+    'span',
+    { className: 'friend-detail' },
+    isMuted(id) ? `${presence} · Alerts muted` : presence,
+    deviceIcon(friend),
+  );
+  const name = h('span', { className: 'friend-name' }, pins.has(id) ? `★ ${nameOf(friend)}` : nameOf(friend));
+  const main = h('button', { type: 'button', className: 'friend-main', 'data-user-id': id }, name, detail);
+  main.addEventListener('click', () => seams.openFriend(id));
+  const row = h('li', { className: 'friend-row', 'data-user-id': id }, avatarButton, main);
+  if (unread > 0) {
+    row.classList.add('has-unread');
+    row.append(
+      h(
+        'span',
+        { className: 'friend-unread', 'aria-label': `${unread} unread messages` },
+        unread > 99 ? '99+' : String(unread),
+      ),
+    );
+  }
+  if (friend._favoriteOnly) row.classList.add('favorite-only');
+  const entry: RowEntry = { row, signature, activity: null, main };
+  updateActivity(entry, id, friend._favoriteOnly === true);
+  return entry;
+}
+
+function markActive(entry: RowEntry, active: boolean): void {
+  if (entry.row.classList.contains('active') !== active) entry.row.classList.toggle('active', active);
+  if (active) entry.main.setAttribute('aria-current', 'true');
+  else if (entry.main.hasAttribute('aria-current')) entry.main.removeAttribute('aria-current');
+}
+
+function updateTotals(total: number): void {
+  if (total === shownTotal) return;
+  shownTotal = total;
+  const badge = maybeId('unreadTotal');
+  if (badge) {
+    setText(badge, total > 0 ? String(total) : '');
+    badge.setAttribute('aria-label', `${total} unread`);
+    setShown(badge, total > 0);
+  }
+  document.title = total > 0 ? `(${total}) ${TITLE}` : TITLE;
+}
+
+export function searchFilter(): string {
+  const search = maybeId('search', HTMLInputElement);
+  return (search?.value ?? '').trim().toLocaleLowerCase();
+}
+
+export function renderFriends(): void {
+  if (friendsList.redrawTimer !== undefined) {
+    clearTimeout(friendsList.redrawTimer);
+    friendsList.redrawTimer = undefined;
+  }
+  const list = maybeId('friends');
+  const filter = searchFilter();
+  let total = 0;
+  for (const friend of state.friends) total += unreadOf(friend);
+  updateTotals(total);
+  if (!list) return;
+
+  const favoritesView = friendsList.favoritesView;
+  const matches: FriendRecord[] = [];
+  for (const friend of orderedFriends(state.friends, pins, state.recentDates)) {
+    if (favoritesView) {
+      if (!friendsList.favoriteUsers.has(friendIdOf(friend))) continue;
+    } else if (friend._favoriteOnly) continue;
+    if (filter && !nameOf(friend).toLocaleLowerCase().includes(filter)) continue;
+    matches.push(friend);
+    if (matches.length > MAX_ROWS) break;
+  }
+
+  const placed = new Set<number>();
+  let cursor: ChildNode | null = list.firstChild;
+  for (const friend of matches.slice(0, MAX_ROWS)) {
+    const id = friendIdOf(friend);
+    if (!id || placed.has(id)) continue;
+    placed.add(id);
+    const avatar = avatarUrl(avatarRefOf(friend));
+    const signature = rowSignature(friend, id, avatar);
+    let entry = rows.get(id);
+    if (entry && entry.signature === signature) {
+      updateActivity(entry, id, friend._favoriteOnly === true);
+    } else {
+      const built = buildRow(friend, id, avatar, signature);
+      if (entry) entry.row.replaceWith(built.row);
+      entry = built;
+      rows.set(id, entry);
+    }
+    markActive(entry, id === state.current);
+    if (entry.row === cursor) cursor = cursor.nextSibling;
+    else list.insertBefore(entry.row, cursor);
+  }
+  while (cursor) {
+    const next: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
+  for (const id of rows.keys()) if (!placed.has(id)) rows.delete(id);
+
+  let hint = '';
+  if (matches.length > MAX_ROWS) hint = 'Showing 200 friends. Search to find more.';
+  else if (matches.length === 0)
+    hint = favoritesView
+      ? friendsList.favoritesLoaded
+        ? 'No favorites found.'
+        : 'Loading favorites…'
+      : 'No friends found.';
+  if (hint) list.append(h('li', { className: 'friends-hint', role: 'note' }, hint));
+}
+
+/** One coalesced redraw 250 ms from now; `fresh` also recomputes the order. */
+export function scheduleFriendRender(fresh = false): void {
+  if (fresh) invalidateFriendOrder();
+  if (friendsList.redrawTimer !== undefined) return;
+  friendsList.redrawTimer = setTimeout(() => {
+    friendsList.redrawTimer = undefined;
+    renderFriends();
+    seams.updateFriendPreview();
+  }, REDRAW_DELAY_MS);
+}
+
+/** Forgets every drawn row (sign-out); the next redraw builds anew. */
+export function forgetFriendRows(): void {
+  rows.clear();
+}
+
+/** Arrow keys, Home and End move between rows; the row buttons are the list's tab stops. */
+export function installFriendsKeyboard(list: HTMLElement): void {
+  list.addEventListener('keydown', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement) || !target.classList.contains('friend-main')) return;
+    const buttons = Array.from(list.querySelectorAll<HTMLButtonElement>('.friend-main'));
+    const index = buttons.indexOf(target as HTMLButtonElement);
+    let next = -1;
+    if (event.key === 'ArrowDown') next = Math.min(buttons.length - 1, index + 1);
+    else if (event.key === 'ArrowUp') next = Math.max(0, index - 1);
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = buttons.length - 1;
+    else return;
+    event.preventDefault();
+    buttons[next]?.focus();
+  });
+}

@@ -1,0 +1,53 @@
+// The main page script: wires every part of the page in its load order and starts the silent sign-in.
+import type { PageSettings } from '../contract/messenger.js';
+import { maybeId } from './dom.js';
+import { status } from './feedback.js';
+import { installFriendsControls } from './friends-data.js';
+import { applyStoredWidth, installFriendsPane } from './friends-pane.js';
+import { installFriendsKeyboard } from './friends-view.js';
+import { host } from './page-globals.js';
+import { setPageSettings } from './page-settings.js';
+import { installPresence } from './presence.js';
+import { seams } from './seams.js';
+import { bootstrap, installSignIn } from './signin.js';
+import { signOut } from './signout.js';
+import { createState } from './state.js';
+import { installWindowControls } from './window-controls.js';
+
+export function applySettings(settings: PageSettings): void {
+  setPageSettings(settings);
+  document.documentElement.dataset.theme = settings.theme;
+  document.documentElement.dataset.uiTextSize = settings.uiTextSize;
+  document.body.classList.toggle('compact', settings.compactMode === true);
+  seams.applySettings(settings);
+}
+
+export function startPage(): void {
+  applyStoredWidth();
+  createState();
+
+  installSignIn();
+  installFriendsControls();
+  const list = maybeId('friends');
+  if (list) installFriendsKeyboard(list);
+  installFriendsPane();
+  installPresence();
+  maybeId('signOut')?.addEventListener('click', () => void signOut());
+  // The composer's own handler sends; the document itself never submits anywhere.
+  maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
+  maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());
+  host().onNotificationOpen((friend) => seams.notificationOpened(friend));
+
+  installWindowControls();
+
+  bootstrap().catch(() => status('Sign in to connect'));
+
+  host()
+    .settings()
+    .then(applySettings)
+    .catch(() => {});
+}
+
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', startPage, { once: true });
+else startPage();

@@ -1,0 +1,63 @@
+// The sound player: one short file per kind, gated by the master switch and the kind's own switch.
+import type { SettingKey } from '../contract/messenger.js';
+import { pageSettings } from './page-settings.js';
+
+export type SoundKind =
+  'message' | 'online' | 'incoming' | 'call' | 'connected' | 'ended' | 'share' | 'nudge';
+
+const SOUNDS: Record<SoundKind, { file: string; key: SettingKey }> = {
+  message: { file: 'sounds/new-message.mp3', key: 'soundMessage' },
+  online: { file: 'sounds/message.wav', key: 'soundOnline' },
+  incoming: { file: 'sounds/incoming.wav', key: 'soundIncoming' },
+  call: { file: 'sounds/call.wav', key: 'soundOutgoing' },
+  connected: { file: 'sounds/connected.wav', key: 'soundConnected' },
+  ended: { file: 'sounds/ended.wav', key: 'soundEnded' },
+  share: { file: 'sounds/share.wav', key: 'soundShare' },
+  nudge: { file: 'sounds/nudge.wav', key: 'soundNudge' },
+};
+
+const VOLUME = 0.65;
+const ONLINE_GAP_MS = 2000;
+let lastOnline = -Infinity;
+
+type Player = (file: string, volume: number) => void;
+
+function htmlPlayer(file: string, volume: number): void {
+  const audio = new Audio(`/${file}`);
+  audio.volume = volume;
+  audio.play().catch(() => {});
+}
+
+let player: Player = htmlPlayer;
+
+/** Replaces how sounds are started (benchmarks and tests observe them this way). */
+export function setSoundPlayer(next: Player | null): void {
+  player = next ?? htmlPlayer;
+}
+
+export function soundEnabled(kind: SoundKind): boolean {
+  const settings = pageSettings();
+  // Before the settings arrive the stored defaults hold: sounds on.
+  if (!settings) return true;
+  if (!settings.themeSounds) return false;
+  return settings[SOUNDS[kind].key] !== false;
+}
+
+export function playSound(kind: SoundKind): void {
+  const sound = SOUNDS[kind];
+  if (!sound || !soundEnabled(kind)) return;
+  if (kind === 'online') {
+    const now = Date.now();
+    if (now - lastOnline < ONLINE_GAP_MS) return;
+    lastOnline = now;
+  }
+  try {
+    player(sound.file, VOLUME);
+  } catch {
+    // A sound that cannot play is skipped.
+  }
+}
+
+export function playMessageSound(): void {
+  playSound('message');
+}
