@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserSession, type BrowserHooks } from '../../src/platform/chromium-browser.js';
 import { findBrowser } from '../../src/platform/chromium-launch.js';
-import type { AppOriginAnswer, AppOriginRequest } from '../../src/platform/types.js';
+import type { AppOriginAnswer, AppOriginRequest, HostMapping } from '../../src/platform/types.js';
 
 /** Exposes the private transport to page scripts; only tests do this. */
 export const TEST_BOOTSTRAP = `
@@ -28,7 +28,13 @@ export type Pages = Record<string, string | ((request: AppOriginRequest) => AppO
 export async function startFixture(
   pages: Pages,
   hooks: Partial<BrowserHooks> = {},
-  options: { display?: string; extraFlags?: string[]; loopbackSite?: boolean } = {},
+  options: {
+    display?: string;
+    extraFlags?: string[];
+    loopbackSite?: boolean;
+    hostMappings?: HostMapping[];
+    spkiPins?: string[];
+  } = {},
 ): Promise<Fixture> {
   const folder = mkdtempSync(join(tmpdir(), 'pv-shell-'));
   const requests: AppOriginRequest[] = [];
@@ -44,7 +50,8 @@ export async function startFixture(
       windowClass: 'PalvaneTest',
       title: 'Palvane Messenger',
       backgroundColor: '#dbe7fa',
-      hostMappings: [],
+      hostMappings: options.hostMappings ?? [],
+      ...(options.spkiPins ? { spkiPins: options.spkiPins } : {}),
       blockUnmappedNames: true,
       extraFlags: [...(options.display ? [] : ['--headless=new']), ...(options.extraFlags ?? [])],
       ...(options.loopbackSite ? { loopbackSite: true } : {}),

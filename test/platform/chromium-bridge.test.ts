@@ -1,0 +1,213 @@
+// The bridge against real headless Chromium: who a call came from, replies and failures, pushed
+// events, and large byte arrays in both directions.
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildPage } from '../../src/platform/chromium-browser.js';
+import type { BridgeSender } from '../../src/platform/types.js';
+import { startFixture, type Fixture } from './shell-fixture.js';
+
+const APP = 'https://app.pvmessenger.invalid/';
+
+interface Echo {
+  name: string;
+  args: unknown[];
+  sender: BridgeSender;
+}
+
+let fixture: Fixture;
+let child: ChildPage | null = null;
+const received: { name: string; args: readonly unknown[] }[] = [];
+
+beforeAll(async () => {
+  fixture = await startFixture(
+    {
+      '/': '<!doctype html><title>app</title><iframe id="same" src="/frame.html"></iframe><iframe id="doc" srcdoc="<p>x</p>"></iframe>',
+      '/frame.html': '<!doctype html><p>frame</p>',
+    },
+    {
+      onCall: async (name, args, sender) => {
+        received.push({ name, args });
+        if (name === 'fail') throw new Error('No such friend');
+        if (name === 'hash') {
+          const bytes = args[0];
+          if (!(bytes instanceof Uint8Array)) throw new Error('not bytes');
+          return { length: bytes.length, sha: createHash('sha256').update(bytes).digest('hex') };
+        }
+        if (name === 'make') {
+          const size = Number(args[0]);
+          const bytes = new Uint8Array(size);
+          for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
+          return { bytes, nested: [{ small: new Uint8Array([1, 2, 3]) }] };
+        }
+        return { name, args, sender };
+      },
+      decideWindowOpen: (request) => request.name === 'pv-share-viewer',
+      childOpened: (opened) => {
+        child = opened;
+      },
+    },
+  );
+  await fixture.session.main.load();
+  await fixture.evaluate(
+    'new Promise((resolve) => { const f = document.getElementById("same"); if (f.contentDocument && f.contentDocument.readyState === "complete") resolve(); else f.onload = resolve; })',
+  );
+});
+
+afterAll(async () => {
+  await fixture?.stop();
+});
+
+async function waitUntil(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+describe('sender of a call', () => {
+  it('reports the top frame, same-origin and srcdoc iframes apart', async () => {
+    const top = await fixture.evaluate<Echo>('testCall("who", [1, "x", null])');
+    const same = await fixture.evaluate<Echo>(
+      'document.getElementById("same").contentWindow.testCall("who", [])',
+    );
+    const doc = await fixture.evaluate<Echo>(
+      'document.getElementById("doc").contentWindow.testCall("who", [])',
+    );
+    const targetId = fixture.session.mainTargetId;
+
+    expect(top.args).toEqual([1, 'x', null]);
+    expect(top.sender).toEqual({
+      targetId,
+      frameId: targetId,
+      isTopFrame: true,
+      isDefaultWorld: true,
+      url: APP,
+      origin: 'https://app.pvmessenger.invalid',
+      isMainWindowPage: true,
+    });
+    // Same origin in all three: only the frame tells them apart.
+    for (const [echo, url] of [
+      [same, `${APP}frame.html`],
+      [doc, 'about:srcdoc'],
+    ] as const) {
+      expect(echo.sender).toMatchObject({
+        isTopFrame: false,
+        url,
+        origin: 'https://app.pvmessenger.invalid',
+      });
+      expect(echo.sender.frameId).not.toBe(targetId);
+    }
+  });
+
+  it('reports the URL a page moved to within its document', async () => {
+    const echo = await fixture.evaluate<Echo>(
+      'history.pushState(null, "", "/elsewhere"); testCall("who", []).finally(() => history.replaceState(null, "", "/"))',
+    );
+    expect(echo.sender.url).toBe(`${APP}elsewhere`);
+    expect(echo.sender.isTopFrame).toBe(true);
+    const back = await fixture.evaluate<Echo>('testCall("who", [])');
+    expect(back.sender.url).toBe(APP);
+  });
+
+  it('marks calls from an allowed child window as not the main window page', async () => {
+    await fixture.evaluate(
+      'window.viewer = window.open("about:blank#pv-share-viewer", "pv-share-viewer", "popup,width=400,height=300"); 0',
+      { userGesture: true },
+    );
+    await waitUntil(() => child !== null, 'the child window');
+    await waitUntil(
+      () => fixture.evaluate<boolean>('typeof viewer.testCall === "function"'),
+      'its bootstrap',
+    );
+    const echo = await fixture.evaluate<Echo>('viewer.testCall("who", [])');
+    expect(echo.sender).toMatchObject({
+      targetId: child!.targetId,
+      isTopFrame: true,
+      isMainWindowPage: false,
+      url: 'about:blank#pv-share-viewer',
+    });
+    await fixture.evaluate('viewer.close(); 0');
+  });
+
+  it('hides the binding from page scripts', async () => {
+    const names = await fixture.evaluate<string[]>(
+      'Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith("__pvBridge"))',
+    );
+    expect(names).toEqual([]);
+  });
+});
+
+describe('replies and events', () => {
+  it('rejects with the host failure message and keeps serving later calls', async () => {
+    const message = await fixture.evaluate<string>(
+      'testCall("fail", []).then(() => "resolved", (e) => e.message)',
+    );
+    expect(message).toBe('No such friend');
+    expect((await fixture.evaluate<Echo>('testCall("after", [])')).name).toBe('after');
+  });
+
+  it('pushes events to the top frame only', async () => {
+    fixture.session.main.push('ping', { n: 1, bytes: new Uint8Array([9, 8]) });
+    await waitUntil(() => fixture.evaluate<boolean>('testEvents.length > 0'), 'the event');
+    expect(await fixture.evaluate('testEvents.map((e) => [e.n, Array.from(e.bytes)])')).toEqual([
+      [1, [9, 8]],
+    ]);
+    expect(await fixture.evaluate('document.getElementById("same").contentWindow.testEvents.length')).toBe(0);
+  });
+
+  it('answers many concurrent calls each to its own caller', async () => {
+    const names = await fixture.evaluate<string[]>(
+      'Promise.all(Array.from({ length: 200 }, (_, i) => testCall("n" + i, [i]))).then((r) => r.map((e) => e.name + ":" + e.args[0]))',
+    );
+    expect(names).toEqual(Array.from({ length: 200 }, (_, i) => `n${i}:${i}`));
+  });
+});
+
+describe('byte arrays', () => {
+  it('carries 50 MiB page to host intact', async () => {
+    const size = 50 * 1024 * 1024;
+    const result = await fixture.evaluate<{
+      page: string;
+      host: { length: number; sha: string };
+    }>(`(async () => {
+      const bytes = new Uint8Array(${size});
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 16)) & 0xff;
+      const page = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+      const host = await testCall('hash', [bytes]);
+      return { page, host };
+    })()`);
+    expect(result.host).toEqual({ length: size, sha: result.page });
+  }, 60_000);
+
+  it('carries a large answer host to page intact, nested and small arrays too', async () => {
+    const size = 5 * 1024 * 1024 + 17;
+    const expected = new Uint8Array(size);
+    for (let i = 0; i < size; i++) expected[i] = (i * 31 + 7) & 0xff;
+    const result = await fixture.evaluate<{
+      length: number;
+      sha: string;
+      small: number[];
+      isBytes: boolean;
+    }>(`(async () => {
+      const r = await testCall('make', [${size}]);
+      const sha = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', r.bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+      return { length: r.bytes.length, sha, small: Array.from(r.nested[0].small), isBytes: r.bytes instanceof Uint8Array };
+    })()`);
+    expect(result).toEqual({
+      length: size,
+      sha: createHash('sha256').update(expected).digest('hex'),
+      small: [1, 2, 3],
+      isBytes: true,
+    });
+  });
+
+  it('refuses an array above the limit with a clear failure and nothing delivered', async () => {
+    const before = received.length;
+    const message = await fixture.evaluate<string>(
+      'testCall("hash", [new Uint8Array(65 * 1024 * 1024)]).then(() => "resolved", (e) => e.message)',
+    );
+    expect(message).toBe('The data is too large');
+    expect(received.length).toBe(before);
+  }, 60_000);
+});
