@@ -96,6 +96,9 @@ export function presenceFields(view: PresenceView): Record<string, unknown> {
   };
 }
 
+/** A lighter scrypt cost than a public site would use keeps the start quick; hashes never leave memory. */
+const SCRYPT = { N: 2048, r: 8, p: 1 };
+
 export function siteTime(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
@@ -136,7 +139,7 @@ export class SiteState {
       username: seed.username,
       avatar: seed.avatar ?? 'default.png',
       passwordSalt: salt,
-      passwordHash: scryptSync(seed.password, salt, 32),
+      passwordHash: scryptSync(seed.password, salt, 32, SCRYPT),
       totpSecret: seed.totp_secret ?? null,
       recoveryCodes: new Set((seed.recovery_codes ?? []).map(hashCode)),
       showOnline: seed.show_online ?? true,
@@ -175,7 +178,7 @@ export class SiteState {
   }
 
   checkPassword(member: Member, password: string): boolean {
-    const candidate = scryptSync(password, member.passwordSalt, 32);
+    const candidate = scryptSync(password, member.passwordSalt, 32, SCRYPT);
     return timingSafeEqual(candidate, member.passwordHash);
   }
 
