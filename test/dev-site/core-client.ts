@@ -165,7 +165,6 @@ export class LiveSocket {
   static open(port: number, ca: string): Promise<LiveSocket> {
     const ws = new WebSocket(`wss://127.0.0.1:${port}/ws`, {
       ca,
-      servername: 'palvane.test',
       headers: { Host: 'palvane.test', Origin: 'https://app.pvmessenger.invalid' },
     });
     const live = new LiveSocket(ws);
