@@ -320,7 +320,7 @@ function scene(seed: string, width: number, height: number): Canvas {
   return canvas;
 }
 
-function scenePng(seed: string, width: number, height: number): Buffer {
+export function scenePng(seed: string, width: number, height: number): Buffer {
   return encodePng(scene(seed, width, height), paletteFor(seed));
 }
 

@@ -112,9 +112,12 @@ export function publishChatFile(site: AreaSite, content: Content, file: ChatFile
   site.router.get(
     file.url,
     (ctx) => {
-      ctx.requireMember();
+      const me = ctx.requireMember().id;
       const current = content.files.get(file.url);
-      if (!current) fail(404, 'Media unavailable');
+      // A group's files are for its members only.
+      if (!current || (current.groupId !== null && !content.groupAccess(current.groupId, me))) {
+        fail(404, 'Media unavailable');
+      }
       sendFile(ctx, current.path, contentTypeOf(current.path), 'private, no-store');
     },
     { member: true },
