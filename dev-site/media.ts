@@ -95,7 +95,11 @@ export function sendFile(ctx: Context, path: string, type: string, cache: string
     return;
   }
   if (range === 'none') {
-    ctx.send(200, base, ctx.method === 'HEAD' ? Buffer.alloc(0) : readBytes(path, 0, size));
+    ctx.send(
+      200,
+      { ...base, 'Content-Length': size },
+      ctx.method === 'HEAD' ? Buffer.alloc(0) : readBytes(path, 0, size),
+    );
     return;
   }
   const length = range.end - range.start + 1;
