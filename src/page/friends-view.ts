@@ -193,7 +193,10 @@ export function renderFriends(): void {
       updateActivity(entry, id, friend._favoriteOnly === true);
     } else {
       const built = buildRow(friend, id, avatar, signature);
-      if (entry) entry.row.replaceWith(built.row);
+      if (entry) {
+        if (cursor === entry.row) cursor = built.row;
+        entry.row.replaceWith(built.row);
+      }
       entry = built;
       rows.set(id, entry);
     }
