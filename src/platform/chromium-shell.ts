@@ -357,7 +357,8 @@ export class ChromiumShell implements AppShell {
     if (parsed.origin !== origin) throw new Error(`Not an origin: ${origin}`);
     const session = this.#session;
     if (!session) throw new Error('The browser is not running');
-    await session.connection.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    // The browser session answers this with an internal error; a page session does it.
+    await session.main.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
   }
 
   async getDisplays(): Promise<readonly DisplayInfo[]> {

@@ -1,0 +1,180 @@
+// The application shell with real Chromium: a real window under Xvfb with openbox, before-quit
+// steps, the browser going away, and clearing a site's stored data.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChromiumShell } from '../../src/platform/chromium-shell.js';
+import type { MainWindow, MainWindowOptions } from '../../src/platform/types.js';
+import { startDisplay, type Display } from '../peers/display.js';
+import { TEST_BOOTSTRAP } from './shell-fixture.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function makeShell(display: Display | null): ChromiumShell {
+  const home = mkdtempSync(join(tmpdir(), 'pv-shell-home-'));
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+  };
+  if (display) env.DISPLAY = display.display;
+  else delete env.DISPLAY;
+  const shell = new ChromiumShell({
+    appName: 'Palvane Messenger',
+    windowClass: 'PalvaneTest',
+    version: '0.5.51-beta1',
+    packaged: false,
+    hostFolder: home,
+    argv: [],
+    env,
+    exitProcess: false,
+    development: {
+      extraFlags: display ? [] : ['--headless=new'],
+      ...(process.env.PALVANE_CHROMIUM ? { browser: process.env.PALVANE_CHROMIUM } : {}),
+    },
+  });
+  cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+  return shell;
+}
+
+async function openWindow(shell: ChromiumShell, calls: string[] = []): Promise<MainWindow> {
+  const window = await shell.createMainWindow(windowOptions(calls));
+  const browser = shell.browserSession!.browser;
+  cleanups.push(() => browser.close());
+  return window;
+}
+
+function windowOptions(calls: string[]): MainWindowOptions {
+  return {
+    title: 'Palvane Messenger',
+    backgroundColor: '#dbe7fa',
+    bounds: { width: 920, height: 670 },
+    minimumSize: { width: 400, height: 420 },
+    frameless: false,
+    page: {
+      appOrigin: () => ({
+        kind: 'respond',
+        status: 200,
+        headers: [['Content-Type', 'text/html; charset=utf-8']],
+        body: '<!doctype html><title>Palvane Messenger</title><p>app</p>',
+      }),
+      bridge: {
+        bootstrapScript: TEST_BOOTSTRAP,
+        onCall: ({ name }) => {
+          calls.push(name);
+          return name.toUpperCase();
+        },
+      },
+      permissions: { onMediaRequest: () => false, onDisplayCaptureRequest: () => false },
+    },
+  };
+}
+
+async function evaluate<T>(shell: ChromiumShell, expression: string): Promise<T> {
+  const session = shell.browserSession;
+  if (!session) throw new Error('no browser');
+  const { result } = await session.main.session.send<{ result: { value: T } }>('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  return result.value;
+}
+
+describe('application shell', () => {
+  it('opens the page in a real window and answers its calls', async () => {
+    const display = await startDisplay({ windowManager: 'openbox' });
+    cleanups.push(() => display.stop());
+    const shell = makeShell(display);
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    await shell.whenReady();
+    const calls: string[] = [];
+    const window = await openWindow(shell, calls);
+
+    expect(shell.mainWindow).toBe(window);
+    expect(window.page.url).toBe('https://app.pvmessenger.invalid/');
+    expect(await evaluate(shell, '[location.href, document.visibilityState, navigator.webdriver]')).toEqual([
+      'https://app.pvmessenger.invalid/',
+      'visible',
+      false,
+    ]);
+    expect(await evaluate(shell, 'testCall("hello", [])')).toBe('HELLO');
+    expect(calls).toEqual(['hello']);
+    const bounds = await window.getBounds();
+    expect([bounds.width, bounds.height]).toEqual([920, 670]);
+    // The browser profile lives inside the user data folder.
+    expect(shell.folders.browserProfile.startsWith(shell.folders.userData)).toBe(true);
+  });
+
+  it('runs before-quit steps in order, abandons one that holds too long, then closes the browser', async () => {
+    const shell = makeShell(null);
+    await openWindow(shell);
+    const browser = shell.browserSession!.browser;
+    const order: string[] = [];
+    shell.onBeforeQuit(() => {
+      order.push('first');
+    });
+    shell.onBeforeQuit(
+      (signal) =>
+        new Promise<void>(() => {
+          order.push('held');
+          signal.addEventListener('abort', () => order.push('abandoned'));
+        }),
+      { maxHoldMs: 300 },
+    );
+    shell.onBeforeQuit(() => {
+      throw new Error('a failing step');
+    });
+    shell.onBeforeQuit(async () => {
+      order.push('last');
+    });
+    let closedEvents = 0;
+    shell.onAllWindowsClosed(() => closedEvents++);
+    await Promise.all([shell.quit(), shell.quit()]);
+    expect(order).toEqual(['first', 'held', 'abandoned', 'last']);
+    expect(await browser.exited).toBeDefined();
+    expect(shell.mainWindow).toBeNull();
+    // A quit is not a window closing by itself.
+    expect(closedEvents).toBe(0);
+  });
+
+  it.each([
+    ['the window closes', (shell: ChromiumShell) => shell.mainWindow!.close()],
+    [
+      'the browser dies',
+      async (shell: ChromiumShell) => void shell.browserSession!.browser.process.kill('SIGKILL'),
+    ],
+  ])('reports all windows closed when %s', async (_what, action) => {
+    const shell = makeShell(null);
+    await openWindow(shell);
+    const closed = new Promise<void>((resolve) => shell.onAllWindowsClosed(resolve));
+    await action(shell);
+    await closed;
+    expect(shell.mainWindow).toBeNull();
+  });
+
+  it("clears a site origin's stored data", async () => {
+    const shell = makeShell(null);
+    await openWindow(shell);
+    const connection = shell.browserSession!.connection;
+    const cookies = async (): Promise<string[]> =>
+      (
+        await connection.send<{ cookies: { name: string; domain: string }[] }>('Storage.getCookies')
+      ).cookies.map((c) => `${c.domain}:${c.name}`);
+    await connection.send('Storage.setCookies', {
+      cookies: [
+        { name: 'site', value: '1', domain: 'palvane.test', path: '/', secure: true },
+        { name: 'other', value: '1', domain: 'other.test', path: '/', secure: true },
+      ],
+    });
+    expect((await cookies()).sort()).toEqual(['other.test:other', 'palvane.test:site']);
+    await shell.clearSiteStorage('https://palvane.test');
+    expect(await cookies()).toEqual(['other.test:other']);
+    await expect(shell.clearSiteStorage('https://palvane.test/path')).rejects.toThrow('Not an origin');
+  });
+});
