@@ -1,0 +1,114 @@
+// A real browser window on a private X display, under the shell's window control.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { CdpSession } from '../../src/platform/cdp.js';
+import { launchBrowser, type LaunchedBrowser } from '../../src/platform/chromium-launch.js';
+import type { Size } from '../../src/platform/types.js';
+import { openChromiumWindow, type ChromiumWindow } from '../../src/platform/window.js';
+
+export const WINDOW_CLASS = 'PalvaneWindowTest';
+
+export interface TestWindow {
+  browser: LaunchedBrowser;
+  session: CdpSession;
+  targetId: string;
+  window: ChromiumWindow;
+  /** Runs an X tool (xdotool, wmctrl, xprop) against the display. */
+  tool(command: string, ...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface TestWindowOptions {
+  display: string;
+  frameless?: boolean;
+  minimumSize?: Size;
+  html?: string;
+}
+
+const run = promisify(execFile);
+
+export async function openTestWindow(options: TestWindowOptions): Promise<TestWindow> {
+  const profile = mkdtempSync(join(tmpdir(), 'pv-window-'));
+  const env = { ...process.env, DISPLAY: options.display };
+  const browser = await launchBrowser({
+    browser: process.env.PALVANE_CHROMIUM ?? 'chromium',
+    profileDir: profile,
+    windowClass: WINDOW_CLASS,
+    title: 'Window test',
+    backgroundColor: '#dbe7fa',
+    extraFlags: ['--window-size=800,600', '--window-position=100,100'],
+    env,
+  });
+  const tool = async (command: string, ...args: string[]): Promise<string> =>
+    (await run(command, args, { env })).stdout;
+  try {
+    const { targetInfos } = await browser.connection.send<{
+      targetInfos: { targetId: string; type: string }[];
+    }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (!page) throw new Error('no page target');
+    await browser.connection.send('Target.setDiscoverTargets', { discover: true });
+    const { sessionId } = await browser.connection.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: page.targetId,
+      flatten: true,
+    });
+    const session = browser.connection.session(sessionId);
+    await session.send('Page.enable');
+    const window = await openChromiumWindow({
+      connection: browser.connection,
+      targetId: page.targetId,
+      session,
+      browserPid: browser.pid,
+      windowClass: WINDOW_CLASS,
+      display: options.display,
+      frameless: options.frameless ?? false,
+      ...(options.minimumSize ? { minimumSize: options.minimumSize } : {}),
+    });
+    const loaded = session.waitFor('Page.loadEventFired');
+    await session.send('Page.navigate', {
+      url: `data:text/html,${encodeURIComponent(options.html ?? '<title>Window test</title><p>hello</p>')}`,
+    });
+    await loaded;
+    return {
+      browser,
+      session,
+      targetId: page.targetId,
+      window,
+      tool,
+      async stop() {
+        await browser.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Resolves when `check` holds; fails after `timeoutMs`. For state the window manager sets on its own time. */
+export async function until(
+  check: () => Promise<boolean> | boolean,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Collects window events by name. */
+export function record(
+  window: ChromiumWindow,
+  names: readonly Parameters<ChromiumWindow['on']>[0][],
+): string[] {
+  const seen: string[] = [];
+  for (const name of names) window.on(name, () => seen.push(name));
+  return seen;
+}
