@@ -1,0 +1,147 @@
+import dbus from 'dbus-next';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLinuxDesktop } from '../../../src/platform/linux/index.js';
+import type { Desktop, Tray, TrayMenuEntry } from '../../../src/platform/types.js';
+import {
+  startSessionBus,
+  missingPrograms,
+  startBusPeer,
+  testBus,
+  waitFor,
+  type Peer,
+  type SessionBus,
+} from '../../peers/session-bus.js';
+
+const missing = missingPrograms(['dbus-daemon', 'status-notifier-watcher']);
+const suite = missing.length > 0 ? describe.skip : describe;
+
+const WATCHER = 'org.kde.StatusNotifierWatcher';
+
+/** 2×1: half-transparent red, opaque green. */
+function iconPng(): Buffer {
+  const png = new PNG({ width: 2, height: 1 });
+  png.data.set([255, 0, 0, 128, 0, 255, 0, 255]);
+  return PNG.sync.write(png);
+}
+
+async function registeredItems(bus: dbus.MessageBus): Promise<string[]> {
+  const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
+  const props = watcher.getInterface('org.freedesktop.DBus.Properties');
+  const value = (await props.Get!(WATCHER, 'RegisteredStatusNotifierItems')) as { value: string[] };
+  return value.value;
+}
+
+suite(`tray${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed)` : ''}`, () => {
+  let bus: SessionBus;
+  let desktop: Desktop;
+  let host: dbus.MessageBus;
+
+  beforeAll(async () => {
+    bus = await startSessionBus();
+    desktop = createLinuxDesktop({ appName: 'Palvane Messenger', appId: 'palvane-messenger', env: bus.env });
+    host = await testBus(bus);
+  });
+
+  afterAll(async () => {
+    host?.disconnect();
+    await desktop?.dispose();
+    await bus?.stop();
+  });
+
+  it('answers no-tray when no watcher runs, and bad-icon for bytes that are not a PNG', async () => {
+    const options = { tooltip: 'Palvane Messenger', onActivate: () => undefined, menu: [] };
+    expect(await desktop.tray.create({ ...options, iconPng: iconPng() })).toMatchObject({
+      ok: false,
+      reason: 'no-tray',
+    });
+    expect(await desktop.tray.create({ ...options, iconPng: Buffer.from('GIF89a') })).toMatchObject({
+      ok: false,
+      reason: 'bad-icon',
+    });
+  });
+
+  describe('with status-notifier-watcher', () => {
+    let watcher: Peer;
+    let tray: Tray;
+    const clicks: string[] = [];
+    const menu: TrayMenuEntry[] = [
+      { kind: 'item', label: 'Open Messenger', onClick: () => clicks.push('open') },
+      { kind: 'separator' },
+      { kind: 'item', label: 'Quit Messenger', onClick: () => clicks.push('quit') },
+    ];
+
+    beforeAll(async () => {
+      watcher = await startBusPeer(bus, 'status-notifier-watcher', [], WATCHER);
+    });
+    afterAll(async () => {
+      await tray?.destroy();
+      await watcher?.stop();
+    });
+
+    it('registers the item with its icon, tooltip and activation', async () => {
+      const result = await desktop.tray.create({
+        iconPng: iconPng(),
+        tooltip: 'Palvane Messenger',
+        onActivate: () => clicks.push('activate'),
+        menu,
+      });
+      if (!result.ok) throw new Error(result.message);
+      tray = result.tray;
+      const items = await registeredItems(host);
+      const entry = items.find((name) => name.startsWith(`org.kde.StatusNotifierItem-${process.pid}-`));
+      expect(entry).toBeDefined();
+      const itemName = entry!.split('/')[0]!;
+
+      const item = await host.getProxyObject(itemName, '/StatusNotifierItem');
+      const props = item.getInterface('org.freedesktop.DBus.Properties');
+      const all = (await props.GetAll!('org.kde.StatusNotifierItem')) as Record<string, { value: unknown }>;
+      expect(all.Id!.value).toBe('palvane-messenger');
+      expect(all.Menu!.value).toBe('/MenuBar');
+      expect((all.ToolTip!.value as unknown[])[2]).toBe('Palvane Messenger');
+      const [[width, height, pixels]] = all.IconPixmap!.value as [number, number, Buffer][];
+      expect([width, height, [...pixels]]).toEqual([2, 1, [128, 255, 0, 0, 255, 0, 255, 0]]);
+
+      await item.getInterface('org.kde.StatusNotifierItem').Activate!(10, 10);
+      await waitFor('activation', () => clicks.includes('activate'));
+
+      tray.setTooltip('3 unread');
+      const tooltip = (await props.Get!('org.kde.StatusNotifierItem', 'ToolTip')) as { value: unknown[] };
+      expect(tooltip.value[2]).toBe('3 unread');
+    });
+
+    it('serves its menu over DBusMenu and runs the entry a host clicks', async () => {
+      const [itemName] = (await registeredItems(host)).map((name) => name.split('/')[0]!);
+      const menuObject = await host.getProxyObject(itemName!, '/MenuBar');
+      const dbusMenu = menuObject.getInterface('com.canonical.dbusmenu');
+      const [revision, layout] = (await dbusMenu.GetLayout!(0, -1, [])) as [
+        number,
+        [
+          number,
+          Record<string, { value: unknown }>,
+          { value: [number, Record<string, { value: unknown }>, unknown[]] }[],
+        ],
+      ];
+      expect(revision).toBeGreaterThan(0);
+      const children = layout[2].map((child) => child.value);
+      expect(children.map(([id, props]) => [id, props.label?.value ?? props.type?.value])).toEqual([
+        [1, 'Open Messenger'],
+        [2, 'separator'],
+        [3, 'Quit Messenger'],
+      ]);
+      await dbusMenu.Event!(3, 'clicked', new dbus.Variant('s', ''), 0);
+      await waitFor('the menu entry', () => clicks.includes('quit'));
+      expect(clicks).not.toContain('open');
+      await expect(dbusMenu.Event!(9, 'clicked', new dbus.Variant('s', ''), 0)).rejects.toThrow(
+        /No menu entry/,
+      );
+    });
+
+    it('unregisters when destroyed', async () => {
+      expect(await registeredItems(host)).toHaveLength(1);
+      await tray.destroy();
+      await waitFor('the watcher to drop the item', async () => (await registeredItems(host)).length === 0);
+      await tray.destroy();
+    });
+  });
+});
