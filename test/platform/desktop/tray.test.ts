@@ -99,7 +99,7 @@ suite(`tray${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installe
       expect(all.Id!.value).toBe('palvane-messenger');
       expect(all.Menu!.value).toBe('/MenuBar');
       expect((all.ToolTip!.value as unknown[])[2]).toBe('Palvane Messenger');
-      const [[width, height, pixels]] = all.IconPixmap!.value as [number, number, Buffer][];
+      const [[width, height, pixels]] = all.IconPixmap!.value as [[number, number, Buffer]];
       expect([width, height, [...pixels]]).toEqual([2, 1, [128, 255, 0, 0, 255, 0, 255, 0]]);
 
       await item.getInterface('org.kde.StatusNotifierItem').Activate!(10, 10);
