@@ -1,0 +1,138 @@
+// The app-origin handler in real Chromium against the local site: the content policy is in force,
+// sounds play from ranged answers, chat media streams from the site in the host's session.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSite, type RunningSite } from '../../dev-site/server.js';
+import { createAppSchemeHandler } from '../../src/host/app-scheme.js';
+import { SiteSession } from '../../src/host/site/session.js';
+import { login } from '../../src/host/site/site-client.js';
+import type { AppOriginAnswer, AppOriginRequest } from '../../src/platform/types.js';
+import { startApp, waitFor, type AppFixture } from './site/app-fixture.js';
+import { tempFolder } from './site/fixtures.js';
+
+const REPO = new URL('../../', import.meta.url).pathname;
+let site: RunningSite;
+let data: ReturnType<typeof tempFolder>;
+let session: SiteSession;
+let app: AppFixture;
+const answered: Array<{ path: string; range: string | undefined; status: number | string }> = [];
+
+beforeAll(async () => {
+  data = tempFolder('pv-scheme-site-');
+  site = await startSite({ port: 0, dataDir: join(data.path, 'site') });
+  const ca = readFileSync(site.ca, 'utf8');
+  session = await SiteSession.open({
+    userData: join(data.path, 'user'),
+    devRun: {
+      site: { host: '127.0.0.1', port: site.port },
+      siteCa: ca,
+      chromium: null,
+      chromiumFlags: [],
+    },
+  });
+  const member = site.accounts[0];
+  if (!member) throw new Error('the local site has no members');
+  await login(session, member.email, member.password);
+  app = await startApp({
+    files: {
+      'page/index.html': '<!doctype html><title>t</title><p id="p">page</p><script src="/main.js"></script>',
+      'page/main.js': `window.violations = [];
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+        const s = document.createElement('script'); s.textContent = 'window.inlineRan = true'; document.body.append(s);
+        window.loaded = true;`,
+      'sounds/call.wav': readFileSync(join(REPO, 'assets/sounds/call.wav')),
+    },
+    appOrigin: (folder) => {
+      const real = createAppSchemeHandler({
+        hostFolder: folder,
+        siteCookies: (url) => session.cookies.cookieHeader(url),
+      });
+      return async (request: AppOriginRequest): Promise<AppOriginAnswer> => {
+        const answer = await real(request);
+        const range = request.headers.find(([n]) => n.toLowerCase() === 'range')?.[1];
+        answered.push({
+          path: new URL(request.url).pathname,
+          range,
+          status: answer.kind === 'respond' ? answer.status : 'continued',
+        });
+        return answer;
+      };
+    },
+    onCall: () => undefined,
+    site: { port: site.port, ca },
+  });
+  await waitFor('the page script', () => app.evaluate<boolean>('window.loaded === true'));
+}, 60000);
+
+afterAll(async () => {
+  await app?.stop();
+  session?.close();
+  await site?.stop();
+  data?.remove();
+});
+
+describe('app origin in Chromium', () => {
+  it('keeps an injected inline script from running', async () => {
+    await waitFor('the violation report', () => app.evaluate<boolean>('violations.length > 0'));
+    expect(await app.evaluate('window.inlineRan === undefined')).toBe(true);
+    expect(await app.evaluate('violations')).toContain('script-src-elem');
+  });
+
+  it('answers 404 outside the table', async () => {
+    const statuses = await app.evaluate<number[]>(
+      'Promise.all(["/update-public.pem", "/?x=1", "/chat-media/media/a.b.png"].map((p) => fetch(p).then((r) => r.status, () => -1)))',
+    );
+    // The content policy allows no fetch at all from the page: a refused fetch never reaches the host.
+    expect(statuses).toEqual([-1, -1, -1]);
+    const frameStatus = await app.evaluate<string>(`new Promise((resolve) => {
+      const img = new Image(); img.onload = () => resolve('loaded'); img.onerror = () => resolve('error');
+      img.src = '/sounds/../update-public.pem';
+    })`);
+    expect(frameStatus).toBe('error');
+    expect(answered.find((a) => a.path === '/update-public.pem')?.status).toBe(404);
+  });
+
+  it('plays a sound from a ranged answer', async () => {
+    const played = await app.evaluate<number>(`(async () => {
+      const audio = new Audio('/sounds/call.wav');
+      await audio.play();
+      await new Promise((resolve) => { const t = () => audio.currentTime > 0.05 ? resolve() : setTimeout(t, 20); t(); });
+      audio.pause();
+      return audio.duration;
+    })()`);
+    expect(played).toBeGreaterThan(2);
+    const sound = answered.filter((a) => a.path === '/sounds/call.wav');
+    expect(sound.some((a) => a.range === 'bytes=0-' && a.status === 206)).toBe(true);
+  });
+
+  it('streams a chat-media video from the site in the host session', async () => {
+    const result = await app.evaluate<{
+      duration: number;
+      width: number;
+      src: string;
+    }>(`new Promise((resolve, reject) => {
+      const v = document.createElement('video');
+      v.muted = true;
+      v.onloadeddata = () => resolve({ duration: v.duration, width: v.videoWidth, src: v.currentSrc });
+      v.onerror = () => reject(new Error('video error ' + (v.error && v.error.code)));
+      v.src = '/chat-media/media/pv_seed_clip.mp4';
+      document.body.append(v);
+    })`);
+    expect(result.duration).toBeGreaterThan(0);
+    expect(result.width).toBeGreaterThan(0);
+    expect(result.src).toBe('https://app.pvmessenger.invalid/chat-media/media/pv_seed_clip.mp4');
+    expect(
+      answered
+        .filter((a) => a.path === '/chat-media/media/pv_seed_clip.mp4')
+        .every((a) => a.status === 'continued'),
+    ).toBe(true);
+    // Without the host's cookies the site refuses members-only media; the page sees only the failure.
+    const refused = await app.evaluate<string>(`new Promise((resolve) => {
+      const v = document.createElement('video');
+      v.onloadeddata = () => resolve('played'); v.onerror = () => resolve('refused');
+      v.src = '/chat-media/uploads/not_there.mp4';
+    })`);
+    expect(refused).toBe('refused');
+  });
+});
