@@ -5,6 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { isRecord } from './http.js';
 import type { SiteState } from './state.js';
 import type { SocketService } from './socket.js';
+import type { CannedAnswer } from './server.js';
 
 export type ControlAction = (args: Record<string, unknown>) => unknown;
 
@@ -84,7 +85,18 @@ export interface CoreControlDeps {
   received(): unknown;
   clearReceived(): void;
   restart(): Promise<void>;
+  addCanned(answer: CannedAnswer): void;
+  clearCanned(): void;
   routes(): string[];
+}
+
+/** A JSON record of exactly `size` bytes (for tests of the client's body limit). */
+export function paddedJson(size: number): Buffer {
+  const shell = '{"success":true,"pad":""}';
+  if (!Number.isInteger(size) || size < shell.length || size > 64 * 1024 * 1024) {
+    throw new ControlError(400, `"pad_to" must be a whole number from ${shell.length} to 67108864`);
+  }
+  return Buffer.from(`{"success":true,"pad":"${'x'.repeat(size - shell.length)}"}`);
 }
 
 const PRESENCE = ['online', 'idle', 'offline'] as const;
@@ -191,6 +203,49 @@ export function installCoreControls(control: Control, deps: CoreControlDeps): vo
     deps.clearReceived();
     return { ok: true };
   });
+  /**
+   * { path, action?, status?, body? | body_base64? | pad_to?, content_type?, location?, times?, delay_ms? }:
+   * the next `times` requests to the path get this answer instead of the route's.
+   */
+  control.register('cannedAnswer', (args) => {
+    const path = argText(args, 'path');
+    if (!path.startsWith('/')) throw new ControlError(400, '"path" must begin with "/"');
+    const status = args.status === undefined ? 200 : args.status;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+      throw new ControlError(400, '"status" must be an HTTP status');
+    }
+    let body: Buffer;
+    if (args.pad_to !== undefined) body = paddedJson(args.pad_to as number);
+    else if (typeof args.body_base64 === 'string') body = Buffer.from(args.body_base64, 'base64');
+    else body = Buffer.from(args.body === undefined ? '' : argText(args, 'body'), 'utf8');
+    const headers: Record<string, string> = {
+      'Content-Type':
+        args.content_type === undefined ? 'application/json; charset=utf-8' : argText(args, 'content_type'),
+    };
+    if (args.location !== undefined) headers.Location = argText(args, 'location');
+    const times = args.times === undefined ? 1 : args.times;
+    const delay = args.delay_ms === undefined ? 0 : args.delay_ms;
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1)
+      throw new ControlError(400, 'Bad "times"');
+    if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > 600_000) {
+      throw new ControlError(400, 'Bad "delay_ms"');
+    }
+    deps.addCanned({
+      path,
+      ...(args.action !== undefined ? { action: argText(args, 'action') } : {}),
+      status,
+      headers,
+      body,
+      remaining: times,
+      delayMs: delay,
+    });
+    return { bytes: body.length };
+  });
+  control.register('clearCanned', () => {
+    deps.clearCanned();
+    return { ok: true };
+  });
+
   control.register('restart', async () => {
     await deps.restart();
     return { ok: true };

@@ -83,6 +83,18 @@ export interface RunningSite {
   stop(): Promise<void>;
 }
 
+export interface CannedAnswer {
+  path: string;
+  action?: string;
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+  /** How many requests it answers before the route answers again. */
+  remaining: number;
+  /** Milliseconds before the answer (a test of time-outs); nothing is sent if the client leaves. */
+  delayMs: number;
+}
+
 export interface Received {
   requests: ReceivedRequest[];
   packets: ReceivedPacket[];
@@ -257,6 +269,7 @@ export class Site {
   readonly core: SiteCore & { adopt: (ctx: Context, session: SiteSession) => void };
   private readonly requests: ReceivedRequest[] = [];
   private readonly packets: ReceivedPacket[] = [];
+  private readonly canned: CannedAnswer[] = [];
   private server: Server | null = null;
   private port = 0;
 
@@ -399,8 +412,18 @@ export class Site {
     if (path.startsWith('/__control/')) return this.handleControl(req, res, controlAction);
 
     const action = url.searchParams.get('action');
+    const canned = this.takeCanned(path, action);
+    if (canned) return this.answerCanned(req, res, url, canned);
     const match = this.router.match(method, path, action);
     if (!match.route) {
+      this.keep(this.requests, {
+        at: Date.now(),
+        method,
+        path,
+        query: Object.fromEntries(url.searchParams) as Record<string, string>,
+        userId: null,
+        body: null,
+      });
       return match.methodNotAllowed
         ? this.failBare(req, res, 405, 'Method not allowed')
         : this.failBare(req, res, 404, 'Not found');
@@ -478,6 +501,55 @@ export class Site {
       userId: ctx.member?.id ?? null,
       body,
     };
+  }
+
+  /** Answers that a test set up for a path in place of the route's own (failures, redirects, odd bodies). */
+  addCanned(answer: CannedAnswer): void {
+    this.canned.push(answer);
+  }
+
+  clearCanned(): void {
+    this.canned.length = 0;
+  }
+
+  private takeCanned(path: string, action: string | null): CannedAnswer | null {
+    const i = this.canned.findIndex(
+      (c) => c.path === path && (c.action === undefined || c.action === action),
+    );
+    if (i < 0) return null;
+    const found = this.canned[i]!;
+    found.remaining -= 1;
+    if (found.remaining <= 0) this.canned.splice(i, 1);
+    return found;
+  }
+
+  private async answerCanned(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    canned: CannedAnswer,
+  ): Promise<void> {
+    const body = await this.readBody(req, 16 * 1024 * 1024).catch(() => Buffer.alloc(0));
+    this.keep(this.requests, {
+      at: Date.now(),
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams) as Record<string, string>,
+      userId: null,
+      body: body.length ? `(${body.length} bytes, answered by a canned answer)` : null,
+    });
+    if (canned.delayMs > 0) {
+      const gone = await new Promise<boolean>((resolveWait) => {
+        const timer = setTimeout(() => resolveWait(false), canned.delayMs);
+        res.once('close', () => {
+          clearTimeout(timer);
+          resolveWait(true);
+        });
+      });
+      if (gone) return;
+    }
+    res.writeHead(canned.status, { 'Content-Length': canned.body.length, ...canned.headers });
+    res.end(req.method === 'HEAD' ? undefined : canned.body);
   }
 
   private failBare(req: IncomingMessage, res: ServerResponse, status: number, error: string): void {
@@ -565,6 +637,8 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
     received: () => site.received(),
     clearReceived: () => site.clearReceived(),
     restart: () => site.restart(),
+    addCanned: (answer) => site.addCanned(answer),
+    clearCanned: () => site.clearCanned(),
     routes: () =>
       site.router.list().map((r) => `${r.method} ${r.path}${r.action ? `?action=${r.action}` : ''}`),
   });

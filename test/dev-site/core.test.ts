@@ -443,3 +443,27 @@ describe('relay settings and activity', () => {
     });
   });
 });
+
+describe('canned answers for client tests', () => {
+  it('answers a path as told for the given number of requests, then the route answers again', async () => {
+    const c = client();
+    await site.control.run('cannedAnswer', { path: '/api/ice_servers.php', pad_to: 5242880, times: 2 });
+    await site.control.run('cannedAnswer', {
+      path: '/login.php',
+      action: 'csrf_token',
+      status: 302,
+      location: 'https://elsewhere.test/',
+      body: '',
+    });
+    for (let i = 0; i < 2; i += 1) {
+      const padded = await c.send('/api/ice_servers.php');
+      expect(Buffer.byteLength(padded.text)).toBe(5242880);
+      expect(padded.json.success).toBe(true);
+    }
+    expect((await c.send('/api/ice_servers.php')).status).toBe(401);
+    const moved = await c.send('/login.php?action=csrf_token', { marked: true });
+    expect([moved.status, moved.headers.location]).toEqual([302, 'https://elsewhere.test/']);
+    expect((await c.send('/login.php?action=csrf_token', { marked: true })).status).toBe(200);
+    await expect(site.control.run('cannedAnswer', { path: 'no-slash' })).rejects.toThrow(/path/);
+  });
+});
