@@ -137,6 +137,7 @@ export class SiteCookieJar {
       )
         continue;
       if (!isSiteDomain(cookie.domain)) continue;
+      const expiry = cookie.expiryDate();
       const copy = new Cookie({
         key: cookie.key,
         value: cookie.value,
@@ -145,7 +146,8 @@ export class SiteCookieJar {
         httpOnly: cookie.httpOnly,
         ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
         ...(cookie.hostOnly === false ? { domain: cookie.domain } : {}),
-        ...(cookie.isPersistent() && cookie.expires instanceof Date ? { expires: cookie.expires } : {}),
+        // A Max-Age cookie keeps its end as a date; without one the copy would become a session cookie.
+        ...(cookie.isPersistent() && expiry && Number.isFinite(expiry.getTime()) ? { expires: expiry } : {}),
       });
       await this.jar.setCookie(copy, `${ORIGIN}/`);
     }

@@ -1,0 +1,103 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COOKIE_FILE, SiteCookieJar } from '../../../src/host/site/cookie-jar.js';
+import type { SecretRequest, SecretResult, SecretStore } from '../../../src/platform/types.js';
+import { tempFolder } from './fixtures.js';
+
+// The desktop's secret store, as its interface promises; the real one lives on the session bus.
+class Keyring implements SecretStore {
+  secrets = new Map<string, Uint8Array>();
+  available = true;
+  async readOrCreate(request: SecretRequest): Promise<SecretResult> {
+    if (!this.available) return { status: 'unavailable', reason: 'locked' };
+    const known = this.secrets.get(request.name);
+    if (known) return { status: 'ok', secret: known, created: false };
+    const made = request.generate();
+    this.secrets.set(request.name, made);
+    return { status: 'ok', secret: made, created: true };
+  }
+}
+
+const SITE = new URL('https://palvane.test/');
+let folder: ReturnType<typeof tempFolder>;
+let file: string;
+beforeEach(() => {
+  folder = tempFolder('pv-jar-');
+  file = join(folder.path, 'data', COOKIE_FILE);
+});
+afterEach(() => folder.remove());
+
+async function filled(store?: SecretStore): Promise<SiteCookieJar> {
+  const jar = await SiteCookieJar.open(file, store);
+  await jar.storeFromAnswer(SITE, [
+    'PVSESSID=secret-session-value; Path=/; Secure; HttpOnly; SameSite=Lax',
+    'remember=long-lived-value; Domain=palvane.test; Path=/; Secure; Max-Age=86400',
+  ]);
+  await jar.storeFromAnswer(new URL('https://elsewhere.test/'), ['other=1; Path=/; Secure']);
+  return jar;
+}
+
+describe('cookie jar protection', () => {
+  it('encrypts the jar with the keyring key and reads it back only with that key', async () => {
+    const keyring = new Keyring();
+    const jar = await filled(keyring);
+    await jar.protect();
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('secret-session-value');
+    expect(text).not.toContain('long-lived-value');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(folder.path, 'data')).mode & 0o777).toBe(0o700);
+
+    const reopened = await SiteCookieJar.open(file, keyring);
+    expect(await reopened.cookieHeader(SITE)).toBe(
+      'PVSESSID=secret-session-value; remember=long-lived-value',
+    );
+    const rewritten = (await reopened.all()).find((c) => c.key === 'remember');
+    expect([rewritten?.hostOnly, rewritten?.isPersistent(), rewritten?.sameSite]).toEqual([
+      false,
+      true,
+      undefined,
+    ]);
+    const session = (await reopened.all()).find((c) => c.key === 'PVSESSID');
+    expect([session?.hostOnly, session?.httpOnly, session?.sameSite, session?.isPersistent()]).toEqual([
+      true,
+      true,
+      'lax',
+      false,
+    ]);
+
+    // Without the key the file is useless: the member starts signed out, nothing crashes.
+    const stranger = await SiteCookieJar.open(file, new Keyring());
+    expect(await stranger.cookieHeader(SITE)).toBe('');
+  });
+
+  it('fails the rewrite when the keyring does not answer, and keeps the file owner-only', async () => {
+    const keyring = new Keyring();
+    keyring.available = false;
+    const jar = await filled(keyring);
+    await expect(jar.protect()).rejects.toThrow();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Without a secret store at all the jar is written owner-only in the clear.
+    const plain = await filled();
+    await plain.protect();
+    expect((await SiteCookieJar.open(file)).encrypted).toBe(false);
+    expect(await (await SiteCookieJar.open(file)).cookieHeader(SITE)).toContain(
+      'PVSESSID=secret-session-value',
+    );
+  });
+
+  it('starts empty from a damaged file', async () => {
+    const jar = await filled();
+    await jar.save();
+    writeFileSync(file, '{"protection":"aes-256-gcm","iv":"AAAA","tag":"AAAA","data":"AAAA"');
+    expect(await (await SiteCookieJar.open(file, new Keyring())).cookieHeader(SITE)).toBe('');
+  });
+
+  it('clears only the site cookies', async () => {
+    const jar = await filled();
+    await jar.clearSite();
+    expect((await jar.all()).map((c) => c.key)).toEqual(['other']);
+    expect(readFileSync(file, 'utf8')).not.toContain('secret-session-value');
+  });
+});
