@@ -30,6 +30,8 @@ export const callsArea: SiteArea = {
     const calls = new Map<number, Call>();
     let nextId = 9001;
 
+    content.snapshots.set('calls', () => [...calls.values()].map(({ timer: _timer, ...c }) => c));
+
     const live = (c: Call): boolean => c.status === 'ringing' || c.status === 'connected';
     const busy = (userId: number): boolean =>
       [...calls.values()].some((c) => live(c) && (c.caller === userId || c.callee === userId));

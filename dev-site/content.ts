@@ -147,6 +147,9 @@ export interface Content {
   readonly log: ContentLogEntry[];
   record(area: string, userId: number | null, what: string, detail?: Record<string, unknown>): void;
   newTextToken(): string;
+  /** Areas that keep content of their own add a view of it here, for tests that check nothing changed. */
+  readonly snapshots: Map<string, () => unknown>;
+  snapshot(): Record<string, unknown>;
   /** Whether a member may read (and, with a channel, post in) a group; the groups area sets it. */
   groupAccess: (groupId: number, userId: number, channelKey?: string) => boolean;
 }
@@ -158,10 +161,23 @@ export function contentOf(site: SiteCore): Content {
   if (content) return content;
   const log: ContentLogEntry[] = [];
   const texts = new Map<string, TextAttachment>();
+  const snapshots = new Map<string, () => unknown>();
+  const messages = new MessageStore();
+  const files = new Map<string, ChatFile>();
   content = {
-    messages: new MessageStore(),
-    files: new Map(),
+    messages,
+    files,
     texts,
+    snapshots,
+    snapshot() {
+      const out: Record<string, unknown> = {
+        messages: messages.all().map((m) => ({ ...m, reactions: [...m.reactions].map(([e, who]) => [e, [...who]]) })),
+        files: [...files.keys()].sort(),
+        texts: [...texts.keys()].sort(),
+      };
+      for (const [name, view] of snapshots) out[name] = view();
+      return out;
+    },
     folders: mediaFolders(site.dataDir),
     log,
     record(area, userId, what, detail = {}) {

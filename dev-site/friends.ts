@@ -44,6 +44,8 @@ export const friendsArea: SiteArea = {
     const content = contentOf(site);
     const profiles = readSeed<Record<string, ProfileSeed>>(site, 'profiles.json');
     const reports: Report[] = [];
+    content.snapshots.set('reports', () => reports.length);
+    content.snapshots.set('profiles', () => structuredClone(profiles));
 
     const avatarPath = (m: Member): string => `/media/pfp/${m.avatar}`;
     const unreadFrom = (me: number, other: number): number =>
@@ -212,14 +214,6 @@ export const friendsArea: SiteArea = {
       },
       { member: true },
     );
-
-    control.register('setFavorite', (args) => {
-      const user = argId(args, 'user');
-      const other = argId(args, 'other');
-      if (!state.member(user) || !state.member(other) || user === other)
-        throw new ControlError(400, 'Unknown members');
-      return { changed: state.setFavourite(user, other, args.on !== false) };
-    });
 
     control.register('reports', () => ({ reports }));
 

@@ -1,17 +1,16 @@
 // The site's group chats: each member's groups, their channels, the latest
 // messages of a channel, sending with replies, reactions, and the live
 // "group_new_message" announcements to members whose sockets subscribed.
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SiteArea } from './http.js';
-import { fail, idValue, isRecord } from './http.js';
+import { fail, idValue } from './http.js';
 import type { SocketPeer } from './socket.js';
 import { siteTime } from './state.js';
 import { argId, argText, ControlError } from './control.js';
 import { MAX_MESSAGE, REACTIONS, contentOf, readSeed } from './content.js';
 import { publishChatFile } from './media.js';
 import { scenePng } from './generate-media.js';
-import { writeFileSync } from 'node:fs';
 
 const CHANNEL = /^[a-z0-9_-]{1,50}$/;
 
@@ -100,6 +99,11 @@ export const groupsArea: SiteArea = {
         if (s.key) keyed.set(s.key, m.id);
       }
     }
+
+    content.snapshots.set('groups', () => ({
+      groups: [...groups.values()].map((g) => ({ ...g, members: [...g.members] })),
+      messages: [...messages.values()].map((m) => ({ ...m, reactions: [...m.reactions].map(([e, who]) => [e, [...who]]) })),
+    }));
 
     const isMember = (groupId: number, userId: number): boolean =>
       groups.get(groupId)?.members.has(userId) ?? false;
@@ -319,7 +323,7 @@ export const groupsArea: SiteArea = {
       const group = groups.get(argId(args, 'group'));
       const user = argId(args, 'user');
       if (!group || !state.member(user)) throw new ControlError(400, 'Unknown group or member');
-      if (isRecord(args) && args.member === false) group.members.delete(user);
+      if (args.member === false) group.members.delete(user);
       else group.members.add(user);
       return { members: [...group.members] };
     });

@@ -567,6 +567,8 @@ export const messagesArea: SiteArea = {
       return { messages: content.messages.thread(a, b).map((m) => messageView(content, m, a)) };
     });
 
+    control.register('contentSnapshot', () => content.snapshot());
+
     control.register('contentLog', (args) => {
       const area = typeof args.area === 'string' ? args.area : null;
       return { entries: content.log.filter((e) => area === null || e.area === area) };
