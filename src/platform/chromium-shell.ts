@@ -8,8 +8,10 @@ import type { CdpConnection } from './cdp.js';
 import { BrowserSession, type ChildPage } from './chromium-browser.js';
 import { APP_ORIGIN, APP_URL, findBrowser } from './chromium-launch.js';
 import type { ShellPage } from './chromium-page.js';
-import { CdpWindow } from './chromium-window-cdp.js';
+import { readDisplays } from './displays.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { openChromiumWindow } from './window.js';
+import { X11Connection } from './x11.js';
 import type {
   AppPage,
   AppShell,
@@ -33,16 +35,20 @@ export interface WindowFactoryContext {
   /** The window's page session, for page-side parts of window control (close requests, focus). */
   page: ShellPage;
   frameless: boolean;
-  /** The title the window is found by. */
-  title: string;
+  /** The class part of WM_CLASS the browser was started with. */
+  windowClass: string;
+  /** X windows already taken by other windows of the same browser. */
+  claimedWindows: Set<number>;
+  /** The X display, when there is one. */
+  display: string | undefined;
 }
 
 export type WindowFactory = (context: WindowFactoryContext) => Promise<WindowControl>;
 
 export interface ChromiumShellOptions extends ShellOptions {
-  /** Window implementation; defaults to the browser's own window commands. */
+  /** Window implementation; defaults to the X11-backed browser window. */
   createWindow?: WindowFactory;
-  /** Screens; without it a single display is derived from the main window's screen. */
+  /** Screens; defaults to the X display's monitors, else the main window's screen. */
   readDisplays?: () => Promise<readonly DisplayInfo[]>;
   /** End the process after quit (default true; tests keep it alive). */
   exitProcess?: boolean;
@@ -50,13 +56,16 @@ export interface ChromiumShellOptions extends ShellOptions {
 
 const DEFAULT_HOLD_MS = 2000;
 
-const cdpWindowFactory: WindowFactory = ({ connection, targetId, page }) =>
-  CdpWindow.create(connection, targetId, async () => {
-    const result = await page.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
-      expression: 'document.hasFocus()',
-      returnByValue: true,
-    });
-    return result.result.value === true;
+const defaultWindowFactory: WindowFactory = (context) =>
+  openChromiumWindow({
+    connection: context.connection,
+    targetId: context.targetId,
+    session: context.page.session,
+    browserPid: context.browserPid,
+    windowClass: context.windowClass,
+    display: context.display,
+    frameless: context.frameless,
+    claimedWindows: context.claimedWindows,
   });
 
 export function shellFolders(options: ShellOptions): ShellFolders {
@@ -201,7 +210,9 @@ export class ChromiumShell implements AppShell {
     const dev = this.#options.packaged ? undefined : this.#options.development;
     const page = options.page;
     const windowOpen = page.onWindowOpen;
-    const factory = this.#options.createWindow ?? cdpWindowFactory;
+    const factory = this.#options.createWindow ?? defaultWindowFactory;
+    const display = this.#display();
+    const claimedWindows = new Set<number>();
     let session: BrowserSession | null = null;
     const childOpened = (
       child: ChildPage,
@@ -214,7 +225,9 @@ export class ChromiumShell implements AppShell {
         browserPid: session.browser.pid,
         page: child.page,
         frameless: options.frameless,
-        title: '',
+        windowClass: this.#options.windowClass,
+        claimedWindows,
+        display,
       }).then(
         (control) => windowOpen?.opened?.({ window: control, request }),
         () => {
@@ -254,7 +267,9 @@ export class ChromiumShell implements AppShell {
         browserPid: running.browser.pid,
         page: running.main,
         frameless: options.frameless,
-        title: options.title,
+        windowClass: this.#options.windowClass,
+        claimedWindows,
+        display,
       });
       await control.setMinimumSize(options.minimumSize);
       await control.setBounds(options.bounds);
@@ -361,8 +376,22 @@ export class ChromiumShell implements AppShell {
     await session.main.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
   }
 
+  #display(): string | undefined {
+    const value = (this.#options.env ?? process.env).DISPLAY;
+    return value && value !== '' ? value : undefined;
+  }
+
   async getDisplays(): Promise<readonly DisplayInfo[]> {
     if (this.#options.readDisplays) return this.#options.readDisplays();
+    const display = this.#display();
+    if (display) {
+      const x = await X11Connection.open(display);
+      try {
+        return await readDisplays(x);
+      } finally {
+        await x.close().catch(() => {});
+      }
+    }
     const window = this.#mainWindow;
     const session = this.#session;
     if (!window || !session) throw new Error('The displays are not known without a window');

@@ -107,6 +107,8 @@ describe('application shell', () => {
     expect(calls).toEqual(['hello']);
     const bounds = await window.getBounds();
     expect([bounds.width, bounds.height]).toEqual([920, 670]);
+    const displays = await shell.getDisplays();
+    expect(displays[0]?.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     // The browser profile lives inside the user data folder.
     expect(shell.folders.browserProfile.startsWith(shell.folders.userData)).toBe(true);
   });
