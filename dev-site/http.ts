@@ -39,6 +39,11 @@ export interface RouteOptions {
   csrf?: boolean;
   /** The request must carry "X-Requested-With: XMLHttpRequest": 400 otherwise. */
   marked?: boolean;
+  /**
+   * State-changing requests must name the site as their Origin (403 otherwise); set this
+   * for a client outside the site session that sends none (the usage ping).
+   */
+  anyOrigin?: boolean;
 }
 
 export type Handler = (ctx: Context) => unknown;

@@ -389,10 +389,16 @@ export class Site {
     }
     const chunks: Buffer[] = [];
     let total = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      total += chunk.length;
-      if (total > limit) throw new SiteFailure(413, 'The request body is too large');
-      chunks.push(chunk);
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        total += chunk.length;
+        if (total > limit) throw new SiteFailure(413, 'The request body is too large');
+        chunks.push(chunk);
+      }
+    } catch (err) {
+      if (err instanceof SiteFailure) throw err;
+      // The client went away mid-body: nobody is left to answer.
+      throw new SiteFailure(400, 'The request body was cut off');
     }
     return Buffer.concat(chunks, total);
   }
@@ -460,8 +466,8 @@ export class Site {
   private check(ctx: RequestContext, route: Route): void {
     const options = route.options ?? {};
     const changing = !['GET', 'HEAD', 'OPTIONS'].includes(ctx.method);
-    if (changing) {
-      // The site takes state changes only from its own pages (and the desktop client, which names them).
+    if (changing && !options.anyOrigin) {
+      // State changes come only from the site's own pages and the desktop client, which names them.
       if (ctx.header('origin') !== this.origin) throw new SiteFailure(403, 'Cross-site request refused');
       const fetchSite = ctx.header('sec-fetch-site');
       if (fetchSite && fetchSite !== 'same-origin') throw new SiteFailure(403, 'Cross-site request refused');
