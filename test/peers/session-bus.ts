@@ -192,7 +192,7 @@ export function missingPrograms(names: readonly string[]): string[] {
 
 /** Runs a tool to its end on the private bus and display; answers its exit code and output. */
 export function runTool(
-  bus: SessionBus,
+  bus: { readonly env: Record<string, string> },
   command: string,
   args: readonly string[],
   input?: Buffer | string,

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxDesktop } from '../../../src/platform/linux/index.js';
 import type { Desktop } from '../../../src/platform/types.js';
 import { startDisplay, type Display } from '../../peers/display.js';
-import { missingPrograms, runTool, stopChild, waitFor, type SessionBus } from '../../peers/session-bus.js';
+import { startWayland, type Wayland } from '../../peers/wayland.js';
+import { missingPrograms, runTool, stopChild, waitFor } from '../../peers/session-bus.js';
 
 const missing = missingPrograms(['Xvfb', 'xclip']);
 const suite = missing.length > 0 ? describe.skip : describe;
@@ -35,7 +36,7 @@ suite(
     let desktop: Desktop;
     let env: Record<string, string>;
     const read = (target: string) =>
-      runTool({ env } as SessionBus, 'xclip', ['-selection', 'clipboard', '-t', target, '-o']);
+      runTool({ env }, 'xclip', ['-selection', 'clipboard', '-t', target, '-o']);
 
     beforeAll(async () => {
       display = await startDisplay();
@@ -102,6 +103,61 @@ suite(
       await expect(broken.clipboard.writeText('x')).rejects.toThrow(/^The clipboard is not available: /);
       await expect(broken.clipboard.writePng(Buffer.from([137, 80, 78, 71]))).rejects.toThrow(message);
       await broken.dispose();
+    });
+  },
+);
+
+const missingWayland = missingPrograms(['Xvfb', 'weston', 'wl-copy', 'wl-paste', 'xclip']);
+const waylandSuite = missingWayland.length > 0 ? describe.skip : describe;
+
+waylandSuite(
+  `clipboard on Wayland${missingWayland.length > 0 ? ` (skipped: ${missingWayland.join(', ')} not installed)` : ''}`,
+  () => {
+    let display: Display;
+    let wayland: Wayland;
+    let desktop: Desktop;
+    const paste = (args: string[]) => runTool(wayland, 'wl-paste', args);
+
+    beforeAll(async () => {
+      display = await startDisplay();
+      wayland = await startWayland(display.display);
+      desktop = createLinuxDesktop({
+        appName: 'Palvane Messenger',
+        appId: 'palvane-messenger',
+        env: wayland.env,
+      });
+    });
+
+    afterAll(async () => {
+      await desktop?.dispose();
+      await wayland?.stop();
+      await display?.stop();
+    });
+
+    it('round-trips text and a PNG through wl-copy', async () => {
+      const text = 'héllo\nwayland 👋';
+      await desktop.clipboard.writeText(text);
+      expect((await paste(['--no-newline'])).stdout.toString('utf8')).toBe(text);
+
+      const image = new PNG({ width: 2, height: 2 });
+      image.data.fill(0xc0);
+      const png = PNG.sync.write(image);
+      await desktop.clipboard.writePng(png);
+      expect((await paste(['--list-types'])).stdout.toString()).toContain('image/png');
+      expect(Buffer.compare((await paste(['--type', 'image/png'])).stdout, png)).toBe(0);
+    });
+
+    it('falls back to the X display when the Wayland one cannot be reached', async () => {
+      const env = {
+        PATH: process.env.PATH ?? '',
+        DISPLAY: display.display,
+        WAYLAND_DISPLAY: 'pv-no-such-wayland',
+      };
+      const both = createLinuxDesktop({ appName: 'Palvane Messenger', appId: 'palvane-messenger', env });
+      await both.clipboard.writeText('via xclip');
+      const read = await runTool({ env }, 'xclip', ['-selection', 'clipboard', '-o']);
+      expect(read.stdout.toString()).toBe('via xclip');
+      await both.dispose();
     });
   },
 );

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxDesktop } from '../../../src/platform/linux/index.js';
 import type { Desktop, QuestionBox } from '../../../src/platform/types.js';
 import { startDisplay, type Display } from '../../peers/display.js';
-import { missingPrograms, runTool, waitFor, type SessionBus } from '../../peers/session-bus.js';
+import { missingPrograms, runTool, waitFor } from '../../peers/session-bus.js';
 
 const missing = missingPrograms(['Xvfb', 'openbox', 'zenity', 'xdotool']);
 const suite = missing.length > 0 ? describe.skip : describe;
@@ -17,7 +17,7 @@ suite(
 
     /** Waits for the box titled `title`, focuses it and types `keys` as the member would. */
     async function answer(title: string, keys: string[]): Promise<void> {
-      const tool = (args: string[]) => runTool({ env } as SessionBus, 'xdotool', args);
+      const tool = (args: string[]) => runTool({ env }, 'xdotool', args);
       let window = '';
       await waitFor(`the box "${title}"`, async () => {
         window =
