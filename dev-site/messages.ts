@@ -551,14 +551,101 @@ export const messagesArea: SiteArea = {
 
     // ---- control ----
 
+    // A message from one member to another, as if sent from a client: optional
+    // `media_url` (a chat file the site holds), `reply_to` (a message id of the
+    // conversation) and `presentation` ({ font, color }).
     control.register('addMessage', (args) => {
       const from = argId(args, 'from');
       const to = argId(args, 'to');
-      if (from === to || !state.member(from) || !state.member(to))
+      if (from === to || !state.member(from) || !state.member(to)) {
         throw new ControlError(400, 'Unknown members');
+      }
       const text = argText(args, 'text');
-      const m = deliverMessage(deps, { from, to, text });
+      let media: MessageMedia | null = null;
+      if (args.media_url !== undefined) {
+        const file = content.files.get(argText(args, 'media_url'));
+        if (!file || file.groupId !== null) throw new ControlError(400, 'Unknown chat file');
+        media = {
+          url: file.url,
+          thumbnail_url: null,
+          media_type: file.media_type,
+          filename: file.url.slice(file.url.lastIndexOf('/') + 1),
+          original_name: file.original_name,
+          expires_at: file.expires_at,
+          caption: text,
+        };
+      }
+      let replyTo: number | null = null;
+      if (args.reply_to !== undefined) {
+        const replied = content.messages.get(argId(args, 'reply_to'));
+        if (!replied || partner(replied, from) !== to) throw new ControlError(400, 'Unknown reply');
+        replyTo = replied.id;
+      }
+      let presentation: Presentation | null = null;
+      try {
+        presentation = checkPresentation(args.presentation);
+      } catch {
+        throw new ControlError(400, 'Unknown presentation');
+      }
+      const m = deliverMessage(deps, { from, to, text, media, replyTo, presentation });
       return { message_id: m.id };
+    });
+
+    // A member reads the conversation with a friend on another device: the
+    // friend's sockets hear the receipt as from a client.
+    control.register('readConversation', (args) => {
+      const reader = argId(args, 'reader');
+      const friend = argId(args, 'friend');
+      const updated = markRead(content, reader, friend, null);
+      const last = content.messages
+        .thread(reader, friend)
+        .filter((m) => m.senderId === friend)
+        .at(-1);
+      if (last) {
+        hub.sendTo(friend, {
+          type: 'message_read',
+          from: reader,
+          reader_id: reader,
+          user_id: reader,
+          message_id: last.id,
+        });
+      }
+      return { updated_count: updated, message_id: last?.id ?? null };
+    });
+
+    control.register('typing', (args) => {
+      typing(argId(args, 'from'), argId(args, 'to'), args.is_typing !== false);
+      return {};
+    });
+
+    // Edits and deletions by a member, announced as the socket service would.
+    control.register('changeMessage', (args) => {
+      const m = content.messages.get(argId(args, 'id'));
+      if (!m || m.deleted) throw new ControlError(400, 'Unknown message');
+      if (args.delete === true) {
+        m.deleted = true;
+        m.content = '';
+        m.media = null;
+        m.reactions = new Map();
+        tellBoth(m, {
+          type: 'message_deleted',
+          message_id: m.id,
+          sender_id: m.senderId,
+          recipient_id: m.recipientId,
+        });
+      } else {
+        m.content = argText(args, 'content');
+        m.editedAt = Date.now();
+        tellBoth(m, {
+          type: 'message_edited',
+          message_id: m.id,
+          content: m.content,
+          edited_at: siteTime(m.editedAt),
+          sender_id: m.senderId,
+          recipient_id: m.recipientId,
+        });
+      }
+      return {};
     });
 
     control.register('conversation', (args) => {

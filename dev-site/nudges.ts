@@ -5,6 +5,7 @@
 import type { SiteArea } from './http.js';
 import { idValue } from './http.js';
 import type { SocketPeer } from './socket.js';
+import { argId, ControlError } from './control.js';
 import { contentOf } from './content.js';
 
 export const NUDGE_COOLDOWN_MS = 10_000;
@@ -89,6 +90,16 @@ export const nudgesArea: SiteArea = {
       for (const peer of nudgeable(target))
         peer.send({ type: 'desktop_nudge', from: from.userId, request_id: requestId });
       result(true);
+    });
+
+    // A nudge from a member without a client of theirs, for tests of receiving one.
+    site.control.register('nudge', (args) => {
+      const from = argId(args, 'from');
+      const to = argId(args, 'to');
+      if (!state.areFriends(from, to)) throw new ControlError(400, 'Only friends can nudge each other');
+      let delivered = 0;
+      for (const peer of nudgeable(to)) if (peer.send({ type: 'desktop_nudge', from })) delivered += 1;
+      return { delivered };
     });
   },
 };

@@ -281,6 +281,45 @@ describe('edits and deletions over the socket', () => {
   });
 });
 
+describe('control actions', () => {
+  it('let a test play the friend’s side: a message with media, a read receipt and an edit', async () => {
+    const added = (await site.control.run('addMessage', {
+      from: INES,
+      to: MARA,
+      text: 'Control photo',
+      media_url: '/media/chat_media/pv_seed_sunset.png',
+    })) as { message_id: number };
+    const packet = await maraSockets[1]!.waitFor(
+      (p) => p.type === 'new_message' && p.message_id === added.message_id,
+      'new_message',
+    );
+    expect(packet.message).toMatchObject({
+      content: 'Control photo',
+      media: { url: '/media/chat_media/pv_seed_sunset.png', media_type: 'image' },
+    });
+
+    const own = (await post(mara, 'send', { recipient_id: INES, content: 'Seen?', temp_id: 'temp-10' })).json
+      .message_id;
+    await site.control.run('readConversation', { reader: INES, friend: MARA });
+    await maraSockets[0]!.waitFor((p) => p.type === 'message_read' && p.message_id === own, 'message_read');
+
+    await site.control.run('changeMessage', { id: added.message_id, content: 'Control photo (edited)' });
+    const edited = await maraSockets[0]!.waitFor(
+      (p) => p.type === 'message_edited' && p.message_id === added.message_id,
+      'edit',
+    );
+    expect(edited.content).toBe('Control photo (edited)');
+    await expect(
+      site.control.run('addMessage', {
+        from: INES,
+        to: MARA,
+        text: 'x',
+        media_url: '/media/chat_media/nope.png',
+      }),
+    ).rejects.toThrow('Unknown chat file');
+  });
+});
+
 describe('malformed input', () => {
   it('answers every broken request with a 4xx and leaves the conversation and receipts as they were', async () => {
     const before = await thread(MARA, INES);
