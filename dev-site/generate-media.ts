@@ -364,14 +364,10 @@ const STAMP = 'generated-v1';
  * complete run, so a kept data folder starts without redrawing anything.
  * Avatars are named by the caller (one per member, plus default.png).
  */
-export function generateMedia(
-  dataDir: string,
-  avatarFiles: readonly string[],
-  groupUploads: readonly string[] = [],
-): MediaFolders {
+export function generateMedia(dataDir: string, avatarFiles: readonly string[]): MediaFolders {
   const folders = mediaFolders(dataDir);
   const stamp = join(dataDir, `.media-${STAMP}`);
-  const wanted = [...avatarFiles, ...groupUploads].join('\n');
+  const wanted = avatarFiles.join('\n');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return folders;
   for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true, mode: 0o700 });
 
@@ -385,7 +381,6 @@ export function generateMedia(
   for (const file of [CHAT_VIDEO, CHAT_VIDEO_POSTER]) {
     copyFileSync(join(GENERATED_DIR, file), join(folders.chatMedia, file));
   }
-  for (const file of groupUploads) writeFileSync(join(folders.uploads, file), scenePng(file, 240, 160));
 
   for (const file of Object.values(PROXY_FIXTURE)) {
     const path = join(folders.proxy, file);
