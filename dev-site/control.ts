@@ -168,7 +168,7 @@ export function installCoreControls(control: Control, deps: CoreControlDeps): vo
 
   control.register('setShowOnline', (args) => {
     const id = member(args);
-    state.member(id)!.showOnline = argBool(args, 'on');
+    state.setShowOnline(id, argBool(args, 'on'));
     return state.presenceOf(id);
   });
 

@@ -17,7 +17,7 @@ export interface SocketPeer {
   /** The member the ticket named. */
   readonly userId: number;
   /** The cookie session whose ticket opened this connection. */
-  readonly sessionId: string | null;
+  readonly sessionId: string;
   /** What the client announced with "desktop_capabilities" (e.g. `nudge`). */
   readonly capabilities: Record<string, unknown>;
   send(packet: Packet): boolean;
@@ -34,6 +34,8 @@ export interface SocketHub {
   /** Accepted sockets of a member. */
   peersOf(userId: number): SocketPeer[];
   isConnected(userId: number): boolean;
+  /** Called after an accepted socket closed (and the member's presence was updated). */
+  onDisconnect(listener: (peer: SocketPeer) => void): void;
 }
 
 export interface Ticket {
@@ -79,6 +81,7 @@ export class SocketService implements SocketHub {
   private readonly secret = randomBytes(32);
   /** Session that each issued signature belongs to, so that revoking a session closes its sockets. */
   private readonly ticketSessions = new Map<string, { sessionId: string; ts: number }>();
+  private readonly disconnectListeners: ((peer: SocketPeer) => void)[] = [];
   private nextId = 1;
   private stalled = false;
   private readonly state: SiteState;
@@ -124,7 +127,7 @@ export class SocketService implements SocketHub {
   }
 
   /** The member a ticket names, or null when it is forged, stale or malformed. */
-  checkTicket(packet: Record<string, unknown>): { userId: number; sessionId: string | null } | null {
+  checkTicket(packet: Record<string, unknown>): { userId: number; sessionId: string } | null {
     const { user_id: userId, ts, sig } = packet;
     if (typeof userId !== 'number' || !Number.isInteger(userId) || userId < 1 || userId > 2147483647)
       return null;
@@ -135,7 +138,10 @@ export class SocketService implements SocketHub {
     const expected = Buffer.from(this.sign(userId, ts), 'hex');
     if (!timingSafeEqual(expected, Buffer.from(sig, 'hex'))) return null;
     if (!this.state.member(userId)) return null;
-    return { userId, sessionId: this.ticketSessions.get(sig)?.sessionId ?? null };
+    // A ticket dies with the sign-in it was issued to.
+    const sessionId = this.ticketSessions.get(sig)?.sessionId ?? null;
+    if (sessionId === null || this.state.session(sessionId)?.userId !== userId) return null;
+    return { userId, sessionId };
   }
 
   // ---- hub ----
@@ -160,6 +166,10 @@ export class SocketService implements SocketHub {
 
   isConnected(userId: number): boolean {
     return (this.peers.get(userId)?.size ?? 0) > 0;
+  }
+
+  onDisconnect(listener: (peer: SocketPeer) => void): void {
+    this.disconnectListeners.push(listener);
   }
 
   // ---- control ----
@@ -256,6 +266,13 @@ export class SocketService implements SocketHub {
       set?.delete(peer);
       if (set && set.size === 0) this.peers.delete(peer.userId);
       this.state.socketClosed(peer.userId);
+      for (const listener of this.disconnectListeners) {
+        try {
+          listener(peer);
+        } catch (err) {
+          process.stderr.write(`dev-site: disconnect listener failed: ${String(err)}\n`);
+        }
+      }
     });
   }
 
@@ -280,7 +297,7 @@ class Peer implements SocketPeer {
   constructor(
     readonly id: number,
     readonly userId: number,
-    readonly sessionId: string | null,
+    readonly sessionId: string,
     private readonly ws: WebSocket,
     private readonly stalled: () => boolean,
   ) {}

@@ -77,8 +77,6 @@ interface PresenceRecord {
   reports: Map<string, ClientReport>;
   sockets: number;
   lastActive: number;
-  /** What was last announced, to find transitions. */
-  shown: PresenceView | null;
 }
 
 export type PresenceListener = (userId: number, before: PresenceView, after: PresenceView) => void;
@@ -157,9 +155,7 @@ export class SiteState {
       reports: new Map(),
       sockets: 0,
       lastActive: Number.isFinite(lastActive) ? lastActive : this.now() - 3600_000,
-      shown: null,
     });
-    this.presence.get(member.id)!.shown = this.presenceOf(member.id);
     return member;
   }
 
@@ -332,33 +328,30 @@ export class SiteState {
     status: ReportedStatus | 'clear',
     interactionAge: number | null,
   ): void {
-    const rec = this.presence.get(userId);
-    if (!rec) return;
-    const now = this.now();
-    if (status === 'clear') rec.reports.delete(clientId);
-    else rec.reports.set(clientId, { status, at: now, interactionAge });
-    if (status !== 'clear') {
+    this.change(userId, (rec, now) => {
+      if (status === 'clear') {
+        rec.reports.delete(clientId);
+        return;
+      }
+      rec.reports.set(clientId, { status, at: now, interactionAge });
       const active =
         interactionAge !== null ? now - interactionAge * 1000 : status === 'online' ? now : rec.lastActive;
       rec.lastActive = Math.max(rec.lastActive, active);
-    }
-    this.announce(userId);
+    });
   }
 
   /** The socket service counts authenticated connections per member. */
   socketOpened(userId: number): void {
-    const rec = this.presence.get(userId);
-    if (!rec) return;
-    rec.sockets += 1;
-    rec.lastActive = Math.max(rec.lastActive, this.now());
-    this.announce(userId);
+    this.change(userId, (rec, now) => {
+      rec.sockets += 1;
+      rec.lastActive = Math.max(rec.lastActive, now);
+    });
   }
 
   socketClosed(userId: number): void {
-    const rec = this.presence.get(userId);
-    if (!rec || rec.sockets === 0) return;
-    rec.sockets -= 1;
-    this.announce(userId);
+    this.change(userId, (rec) => {
+      if (rec.sockets > 0) rec.sockets -= 1;
+    });
   }
 
   /** Presence for a member without a desktop client, as a test or the seed sets it. */
@@ -367,27 +360,37 @@ export class SiteState {
     status: 'online' | 'idle' | 'offline',
     client: PresenceClient | null,
   ): void {
-    const rec = this.presence.get(userId);
-    if (!rec) throw new Error('No such member');
-    rec.manual = { status, client };
-    if (status === 'online') rec.lastActive = this.now();
-    this.announce(userId);
+    if (!this.presence.has(userId)) throw new Error('No such member');
+    this.change(userId, (rec, now) => {
+      rec.manual = { status, client };
+      if (status === 'online') rec.lastActive = now;
+    });
+  }
+
+  /** Whether friends may see the member online at all. */
+  setShowOnline(userId: number, on: boolean): void {
+    const member = this.members.get(userId);
+    if (!member) throw new Error('No such member');
+    this.change(userId, () => {
+      member.showOnline = on;
+    });
   }
 
   /** Forgets a member's desktop reports (as if they had all expired). */
   dropReports(userId: number): void {
-    const rec = this.presence.get(userId);
-    if (!rec) return;
-    rec.reports.clear();
-    this.announce(userId);
+    this.change(userId, (rec) => rec.reports.clear());
   }
 
-  private announce(userId: number): void {
+  /**
+   * Runs one change of a member's presence and tells the listeners when what friends
+   * see moved. "Before" is computed afresh, so reports that expired meanwhile count as gone.
+   */
+  private change(userId: number, mutate: (rec: PresenceRecord, now: number) => void): void {
     const rec = this.presence.get(userId);
     if (!rec) return;
+    const before = this.presenceOf(userId);
+    mutate(rec, this.now());
     const after = this.presenceOf(userId);
-    const before = rec.shown ?? after;
-    rec.shown = after;
     if (before.online === after.online && before.idle === after.idle && before.client === after.client)
       return;
     for (const listener of this.presenceListeners) listener(userId, before, after);

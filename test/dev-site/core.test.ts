@@ -232,6 +232,7 @@ describe('CSRF tokens and revocation', () => {
   it('revokes the session: its cookie then gets 401, its sockets close, a second revocation gets 401', async () => {
     const c = await signedIn('sasha@palvane.test', 'sasha-demo-pass');
     const s = await liveSocket(c);
+    const spare = await c.ticket();
     await c.fetchToken();
     const out = await c.send('/api/desktop_logout.php', {
       body: '{}',
@@ -241,6 +242,11 @@ describe('CSRF tokens and revocation', () => {
     });
     expect(out.json).toEqual({ success: true });
     expect(await s.waitClosed()).toBe(4000);
+    // A ticket issued to the ended session opens nothing, though it is still young.
+    const late = await c.socket();
+    sockets.push(late);
+    late.send({ type: 'auth', ...spare });
+    expect(await late.waitClosed()).toBe(4401);
 
     const replay = client();
     replay.cookies.set('PVSESSID', 'x');
@@ -379,6 +385,33 @@ describe('presence', () => {
     await ts.waitClosed();
     await waitUntil(() => site.hub.peersOf(theo.id).length === 0, 'the close to reach the site');
     expect(await site.control.run('presence', { user: theo.id })).toMatchObject({ online: false });
+  });
+
+  it('announces a member again after their desktop reports expired', async () => {
+    const m = await signedIn(mara.login, mara.password);
+    const watcher = await liveSocket(m);
+    const j = await signedIn('jun@palvane.test', 'jun-demo-pass');
+    await site.control.run('setPresence', { user: 104, status: 'offline' });
+    await j.fetchToken();
+    const online = () =>
+      j.send('/api/desktop_presence.php', {
+        jsonBody: { client_id: 'd'.repeat(32), status: 'online', interaction_age: 0 },
+        token: true,
+        marked: true,
+      });
+    const count = () => watcher.packets.filter((p) => p.type === 'friend_online' && p.user_id === 104).length;
+    await online();
+    await watcher.waitFor(() => count() === 1, 'the first announcement');
+    const state = site.core.state;
+    const realNow = state.now;
+    state.now = () => realNow() + 6 * 60 * 1000;
+    try {
+      expect(state.presenceOf(104).online).toBe(false);
+      await online();
+      await watcher.waitFor(() => count() === 2, 'a second announcement');
+    } finally {
+      state.now = realNow;
+    }
   });
 
   it('drops a member’s sockets on request', async () => {
