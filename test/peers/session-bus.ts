@@ -48,10 +48,13 @@ export async function waitFor(
 }
 
 /**
- * Starts dbus-daemon with a config of its own: no service directories, so nothing is started on
- * demand and a missing peer stays missing.
+ * Starts dbus-daemon with a config of its own: no service directories (unless the test names one),
+ * so nothing is started on demand and a missing peer stays missing.
  */
-export async function startSessionBus(display?: string): Promise<SessionBus> {
+export async function startSessionBus(
+  display?: string,
+  options: { serviceDir?: string } = {},
+): Promise<SessionBus> {
   const dir = await mkdtemp(join(tmpdir(), 'pv-bus-'));
   const home = join(dir, 'home');
   const runtime = join(dir, 'run');
@@ -62,15 +65,24 @@ export async function startSessionBus(display?: string): Promise<SessionBus> {
 <busconfig>
   <type>session</type>
   <listen>unix:path=${dir}/bus</listen>
-  <auth>EXTERNAL</auth>
+  <auth>EXTERNAL</auth>${options.serviceDir === undefined ? '' : `\n  <servicedir>${options.serviceDir}</servicedir>`}
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/> <allow eavesdrop="true"/> <allow own="*"/>
   </policy>
 </busconfig>
 `;
   await writeFile(join(dir, 'bus.conf'), config);
+  // Services the bus starts on demand inherit its environment: the private folders and the display.
+  const daemonEnv: Record<string, string> = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    XDG_RUNTIME_DIR: runtime,
+    NO_AT_BRIDGE: '1',
+    ...(display !== undefined ? { DISPLAY: display } : {}),
+  };
   const daemon = spawn('dbus-daemon', [`--config-file=${dir}/bus.conf`, '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: daemonEnv,
   });
   let stderr = '';
   daemon.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));

@@ -1,11 +1,24 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxDesktop } from '../../../src/platform/linux/index.js';
 import type { Desktop, NotificationCloseReason } from '../../../src/platform/types.js';
 import { startDesktopSession, type DesktopSession } from '../../peers/desktop-session.js';
 import { startFakeNotifications } from '../../peers/fake-notifications.js';
-import { missingPrograms, runTool, startBusPeer, waitFor, type Peer } from '../../peers/session-bus.js';
+import { startDisplay, type Display } from '../../peers/display.js';
+import {
+  missingPrograms,
+  nameHasOwner,
+  packageFile,
+  runTool,
+  startBusPeer,
+  startSessionBus,
+  testBus,
+  waitFor,
+  type Peer,
+  type SessionBus,
+} from '../../peers/session-bus.js';
 
 const missing = missingPrograms(['Xvfb', 'dbus-daemon', 'dunst', 'dunstctl', 'xdotool']);
 const suite = missing.length > 0 ? describe.skip : describe;
@@ -111,6 +124,41 @@ suite(
       });
     });
 
+    const servers: [string, string | undefined][] = [
+      ['xfce4-notifyd', packageFile('xfce4-notifyd', '/xfce4-notifyd')],
+      ['notification-daemon', packageFile('notification-daemon', 'notification-daemon/notification-daemon')],
+    ];
+    describe.each(servers)('with %s', (name, program) => {
+      it.skipIf(program === undefined)(
+        `draws and withdraws a notification${program ? '' : ` (skipped: ${name} not installed)`}`,
+        async () => {
+          const server = await startBusPeer(session.bus, program!, [], 'org.freedesktop.Notifications');
+          try {
+            const { events, handlers } = recorder();
+            const shown = desktop.notifications.show(
+              { title: 'Palvane nudge', body: 'alice nudged you' },
+              handlers,
+            );
+            expect((await shown.outcome).kind).toBe('shown');
+            await waitFor(`${name} to draw it`, async () => {
+              const found = await runTool(session.bus, 'xdotool', [
+                'search',
+                '--onlyvisible',
+                '--pid',
+                String(server.child.pid),
+              ]);
+              return found.stdout.toString().trim() !== '';
+            });
+            await shown.close();
+            await waitFor('the close', () => events.length === 1);
+            expect(events).toEqual(['close:closed']);
+          } finally {
+            await server.stop();
+          }
+        },
+      );
+    });
+
     describe('with a test-owned server', () => {
       it('answers a failure from the server as failed', async () => {
         const fake = await startFakeNotifications(session.bus, 'fail');
@@ -204,6 +252,67 @@ suite(
           await fake.stop();
         }
       });
+    });
+  },
+);
+
+const missingActivation = missingPrograms(['Xvfb', 'dbus-daemon', 'dunst', 'dunstctl']);
+const activationSuite = missingActivation.length > 0 ? describe.skip : describe;
+
+activationSuite(
+  `a notification server the bus starts on demand${missingActivation.length > 0 ? ` (skipped: ${missingActivation.join(', ')} not installed)` : ''}`,
+  () => {
+    let display: Display;
+    let bus: SessionBus;
+    let services: string;
+    let desktop: Desktop;
+
+    beforeAll(async () => {
+      services = await mkdtemp(join(tmpdir(), 'pv-services-'));
+      await writeFile(join(services, 'dunstrc'), '[global]\n    idle_threshold = 0\n');
+      await writeFile(
+        join(services, 'org.freedesktop.Notifications.service'),
+        `[D-BUS Service]\nName=org.freedesktop.Notifications\nExec=/usr/bin/dunst -config ${join(services, 'dunstrc')}\n`,
+      );
+      display = await startDisplay();
+      bus = await startSessionBus(display.display, { serviceDir: services });
+      desktop = createLinuxDesktop({
+        appName: 'Palvane Messenger',
+        appId: 'palvane-messenger',
+        env: bus.env,
+      });
+    });
+
+    afterAll(async () => {
+      await desktop?.dispose();
+      // The bus-started dunst is the bus's child: ending the display ends it while the bus can still reap it.
+      await display?.stop();
+      if (bus) {
+        const probe = await testBus(bus);
+        await waitFor(
+          'dunst to quit',
+          async () => !(await nameHasOwner(probe, 'org.freedesktop.Notifications')),
+        );
+        probe.disconnect();
+      }
+      await bus?.stop();
+      await rm(services, { recursive: true, force: true });
+    });
+
+    it('counts as supported before it runs, and the first notification starts it', async () => {
+      const probe = await testBus(bus);
+      try {
+        expect(await nameHasOwner(probe, 'org.freedesktop.Notifications')).toBe(false);
+        expect(await desktop.notifications.supported()).toBe(true);
+        const outcome = await desktop.notifications.show({
+          title: 'Palvane Messenger',
+          body: 'started on demand',
+        }).outcome;
+        expect(outcome.kind).toBe('shown');
+        expect(await nameHasOwner(probe, 'org.freedesktop.Notifications')).toBe(true);
+      } finally {
+        probe.disconnect();
+      }
     });
   },
 );

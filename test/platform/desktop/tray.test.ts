@@ -137,6 +137,35 @@ suite(`tray${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installe
       );
     });
 
+    it('announces a new menu and registers again with a watcher that restarts', async () => {
+      const [itemName] = (await registeredItems(host)).map((name) => name.split('/')[0]!);
+      const dbusMenu = (await host.getProxyObject(itemName!, '/MenuBar')).getInterface(
+        'com.canonical.dbusmenu',
+      );
+      const [before] = (await dbusMenu.GetLayout!(0, -1, [])) as [number];
+      const updated = new Promise<number>((resolve) =>
+        dbusMenu.once('LayoutUpdated', (revision: number) => resolve(revision)),
+      );
+      tray.setMenu([
+        { kind: 'item', label: 'Quit_Now', enabled: false, onClick: () => clicks.push('never') },
+      ]);
+      expect(await updated).toBeGreaterThan(before);
+      const [, layout] = (await dbusMenu.GetLayout!(0, -1, [])) as [
+        number,
+        [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]],
+      ];
+      expect(layout[2].map((child) => [child.value[1].label?.value, child.value[1].enabled?.value])).toEqual([
+        ['Quit__Now', false],
+      ]);
+      await dbusMenu.Event!(1, 'clicked', new dbus.Variant('s', ''), 0);
+      tray.setMenu(menu);
+
+      await watcher.stop();
+      watcher = await startBusPeer(bus, 'status-notifier-watcher', [], WATCHER);
+      await waitFor('the item to register again', async () => (await registeredItems(host)).length === 1);
+      expect(clicks).not.toContain('never');
+    });
+
     it('unregisters when destroyed', async () => {
       expect(await registeredItems(host)).toHaveLength(1);
       await tray.destroy();
