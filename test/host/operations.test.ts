@@ -437,3 +437,29 @@ describe('push', () => {
     expect(host.pushed).toEqual([['uploadProgress', { id: 'upload-1', percent: 5 }]]);
   });
 });
+
+describe('hostile payloads', () => {
+  it('never lets inherited or prototype keys through', async () => {
+    const hostile = JSON.parse(
+      '{"__proto__":{"polluted":1,"friend":1,"text":"hi","tempId":"temp-1"},"constructor":{"prototype":{"polluted":1}}}',
+    ) as unknown;
+    expect(await failure(call('request', 'send', hostile))).toBe(
+      'Message must be between 1 and 5000 characters',
+    );
+    expect(await failure(call('setSetting', '__proto__', { polluted: 1 }))).toBe('Invalid setting');
+    expect(await failure(call('request', 'hasOwnProperty', {}))).toBe('Unsupported request');
+    const deep = JSON.parse(`${'['.repeat(5000)}${']'.repeat(5000)}`) as unknown;
+    expect(await failure(call('request', 'history', deep))).toBe('Invalid friend');
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect(site.seen).toHaveLength(0);
+  });
+
+  it('treats missing or malformed argument lists as no arguments', async () => {
+    expect(
+      await failure(ops.onCall({ name: 'openProfile', args: 'x' as unknown as unknown[], sender: PAGE })),
+    ).toBe('Invalid profile');
+    expect(await failure(ops.onCall({ name: 'openProfile', args: [], sender: PAGE }))).toBe(
+      'Invalid profile',
+    );
+  });
+});
