@@ -311,7 +311,7 @@ describe('calls', () => {
   });
 });
 
-describe('GIFs and releases', () => {
+describe('GIFs, releases and usage reports', () => {
   it('searches GIFs on the provider’s hosts in pages and refuses a page out of range', async () => {
     const mara = await signedIn('mara@palvane.test');
     const page = (await mara.send('/groups/gif_search.php?q=&page=1&limit=30')).json;
@@ -349,5 +349,36 @@ describe('GIFs and releases', () => {
     const file = await anyone.send(new URL(entry.url).pathname);
     expect(Buffer.byteLength(file.text)).toBe(entry.size);
     expect(createHash('sha256').update(file.text).digest('hex')).toBe(entry.sha256);
+  });
+
+  it('takes a usage report from outside the session and refuses a malformed one', async () => {
+    const stats = new SiteClient(site.address, site.ca);
+    clients.push(stats);
+    const fields = {
+      install_hash: 'ab'.repeat(32),
+      platform: 'linux',
+      version_name: '0.5.51-beta1',
+      version_code: '65',
+    };
+    const headers = { 'User-Agent': 'Palvane-Messenger-Stats/1' };
+    const ok = await stats.send('/api/desktop_observation.php', { form: fields, bare: true, headers });
+    expect(ok.status).toBe(200);
+    for (const bad of [
+      { install_hash: 'AB'.repeat(32) },
+      { platform: 'darwin' },
+      { version_code: '0' },
+      { version_name: '1.2' },
+    ]) {
+      const answer = await stats.send('/api/desktop_observation.php', {
+        form: { ...fields, ...bad },
+        bare: true,
+        headers,
+      });
+      expect(answer.status, JSON.stringify(bad)).toBe(400);
+    }
+    const seen = (await site.control.run('observations', {})) as { installs: Record<string, unknown>[] };
+    expect(seen.installs).toEqual([
+      expect.objectContaining({ ...fields, version_code: 65, user_agent: 'Palvane-Messenger-Stats/1' }),
+    ]);
   });
 });
