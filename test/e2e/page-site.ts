@@ -1,0 +1,105 @@
+// What the page's end-to-end tests do on the local site's side: control actions, codes, and the
+// messenger's page as a member sees it.
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { request } from 'node:https';
+import type { Page } from 'playwright-core';
+import type { LocalSite, SiteAccount } from './harness.js';
+
+/** Runs one control action of the local site; answers its `result`. */
+export function control(
+  site: LocalSite,
+  action: string,
+  args: Record<string, unknown> = {},
+): Promise<unknown> {
+  const url = new URL(`${site.control}/${action}`);
+  const body = JSON.stringify(args);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        ca: readFileSync(site.ca),
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        timeout: 10_000,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          try {
+            const answer = JSON.parse(text) as { success?: boolean; result?: unknown; error?: string };
+            if (res.statusCode !== 200 || answer.success !== true)
+              reject(new Error(`control ${action}: ${res.statusCode} ${text}`));
+            else resolve(answer.result);
+          } catch (error) {
+            reject(error);
+          }
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`control ${action} timed out`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export function account(site: LocalSite, predicate: (a: SiteAccount) => boolean): SiteAccount {
+  const found = site.accounts.find(predicate);
+  if (!found) throw new Error('no such demo account');
+  return found;
+}
+
+export async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('#username').fill(email);
+  await page.locator('#password').fill(password);
+  await page.locator('#password').press('Enter');
+}
+
+/** The user ids of the drawn friend rows, top to bottom. */
+export function rowIds(page: Page): Promise<number[]> {
+  return page.$$eval('#friends .friend-row', (rows) =>
+    rows.map((r) => Number(r.getAttribute('data-user-id'))),
+  );
+}
+
+/** Counts the sounds that the page starts, by file, from now on. */
+export async function recordSounds(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const played: string[] = [];
+    Object.defineProperty(window, '__pvSounds', { value: played, configurable: true });
+    const original = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(new URL(this.src).pathname);
+      return original.call(this).catch(() => undefined);
+    };
+  });
+}
+
+export function playedSounds(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __pvSounds?: string[] }).__pvSounds ?? [])]);
+}
+
+/**
+ * Removes the browser's DevToolsActivePort files left by an earlier run in this config folder, so that a
+ * restart attaches to the new browser and not to the port of the one that has gone.
+ */
+export function forgetDevToolsPort(configHome: string): void {
+  const stack: Array<[string, number]> = [[configHome, 0]];
+  while (stack.length) {
+    const [folder, depth] = stack.pop()!;
+    let names: string[] = [];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const path = join(folder, name);
+      if (name === 'DevToolsActivePort') rmSync(path, { force: true });
+      else if (depth < 3 && statSync(path, { throwIfNoEntry: false })?.isDirectory())
+        stack.push([path, depth + 1]);
+    }
+  }
+}
