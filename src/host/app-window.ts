@@ -99,6 +99,8 @@ export class AppWindow {
   sharingActive = false;
   /** Created at start-up; none until then. */
   settings: Settings | null = null;
+  /** The release signing key (PEM), read at start-up; none when the file could not be read. */
+  updateKey: string | null = null;
   /** Set after an in-place update. */
   updateInstalled: string | null = null;
   /** Sent with every presence report; fresh for each host run. */
@@ -185,8 +187,10 @@ export class AppWindow {
     if (this.hooks.protectCookies) {
       await this.hooks.protectCookies().catch(() => this.log.warn(COOKIE_PROTECTION_WARNING));
     }
-    const displays = await this.options.shell.getDisplays().catch(() => []);
-    const saved = readWindowState(this.windowStateFile, displays);
+    // Where the shell can only tell the screens once a window exists, the saved place is applied
+    // right after the window opens.
+    const displays = await this.options.shell.getDisplays().catch(() => null);
+    let saved = displays ? readWindowState(this.windowStateFile, displays) : null;
     const window = await this.options.shell.createMainWindow({
       title: WINDOW_TITLE,
       backgroundColor: WINDOW_BACKGROUND,
@@ -206,6 +210,11 @@ export class AppWindow {
       },
     });
     this.mainWindow = window;
+    if (!displays) {
+      const late = await this.options.shell.getDisplays().catch(() => null);
+      saved = late ? readWindowState(this.windowStateFile, late) : null;
+      if (saved) await window.setBounds(saved.bounds).catch(() => undefined);
+    }
     this.watchWindow(window);
     if (saved?.maximized) await window.maximize().catch(() => undefined);
     if (startMinimized) {

@@ -187,9 +187,10 @@ function appEnv(options: AppOptions, configHome: string): NodeJS.ProcessEnv {
   ];
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...options.env,
+    // The app's own folder wins over a desktop session's.
     XDG_CONFIG_HOME: configHome,
     PALVANE_CHROMIUM_FLAGS: flags.join(' '),
-    ...options.env,
   };
   delete env['APPIMAGE'];
   if (options.display) env['DISPLAY'] = options.display;
@@ -203,6 +204,13 @@ function appEnv(options: AppOptions, configHome: string): NodeJS.ProcessEnv {
 
 /** The DevTools port that Chromium wrote into its profile, once it is there. */
 function findDevToolsPort(userData: string): number | undefined {
+  const file = findDevToolsPortFile(userData);
+  if (!file) return undefined;
+  const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+  return Number.isInteger(port) && port > 0 ? port : undefined;
+}
+
+function findDevToolsPortFile(userData: string): string | undefined {
   const stack = [userData];
   for (let depth = 0; stack.length && depth < 200; depth++) {
     const folder = stack.pop()!;
@@ -212,11 +220,7 @@ function findDevToolsPort(userData: string): number | undefined {
     } catch {
       continue;
     }
-    if (names.includes('DevToolsActivePort')) {
-      const text = readFileSync(join(folder, 'DevToolsActivePort'), 'utf8');
-      const port = Number(text.split('\n')[0]);
-      if (Number.isInteger(port) && port > 0) return port;
-    }
+    if (names.includes('DevToolsActivePort')) return join(folder, 'DevToolsActivePort');
     for (const name of names) {
       const path = join(folder, name);
       // The profile sits at most two levels below the user data folder.
@@ -237,6 +241,9 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), 'pv-e2e-config-'));
   const userData = join(configHome, USER_DATA_NAME);
   const env = appEnv(options, configHome);
+  // A port file left by an earlier run in the same folder names a browser that is gone.
+  for (let stale = findDevToolsPortFile(userData); stale; stale = findDevToolsPortFile(userData))
+    rmSync(stale);
   const host = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
     cwd: REPO,
     env,
@@ -256,11 +263,13 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
     if (ownFolder) rmSync(configHome, { recursive: true, force: true });
   };
   try {
-    const port = await waitUntil('the browser to open its debugging port', () => {
+    const port = await waitUntil(`the browser to open its debugging port (${userData})`, () => {
       if (host.exitCode !== null) throw new Error(`the app exited with ${host.exitCode}: ${output}`);
       return findDevToolsPort(userData);
     });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((error: unknown) => {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\napp output: ${output}`);
+    });
     const connected = browser;
     const page = await waitUntil('the app page', () =>
       connected

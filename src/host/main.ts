@@ -1,0 +1,205 @@
+// The host process: the one process the user starts. It makes sure only one copy runs, opens the main
+// window with the page, and hangs the settings, the tray and the page operations off that window.
+import { readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_VERSION } from '../contract/build-values.js';
+import { createLinuxDesktop, createShell } from '../platform/index.js';
+import type { Desktop, DevelopmentLaunch } from '../platform/types.js';
+import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
+import { sweepTempFiles } from './atomic-file.js';
+import { MAPPED_HOSTS, readDevRun, siteSpkiPins, type DevRun } from './dev-run.js';
+import { createAppSchemeHandler } from './app-scheme.js';
+import { bridgeScript } from './bridge-script.js';
+import { createPageOperations } from './page-operations.js';
+import { SiteSession, protectSiteCookies } from './site/index.js';
+import { SETTINGS_FILE, Settings } from './settings.js';
+import { WINDOW_STATE_FILE } from './window-state.js';
+
+const HOST_FOLDER = dirname(fileURLToPath(import.meta.url));
+const UPDATE_KEY_FILE = 'update-public.pem';
+
+/** A packaged build is a single executable; a development run is Node with this script. */
+async function isPackaged(): Promise<boolean> {
+  try {
+    const sea = (await import('node:sea')) as { isSea?: () => boolean };
+    return sea.isSea?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The command the log-in start-up entry runs. */
+export function startCommand(options: {
+  imagePath: string | null;
+  packaged: boolean;
+  execPath: string;
+  entryScript: string;
+}): { command: string; args: string[] } {
+  if (options.imagePath) {
+    return { command: '/usr/bin/env', args: ['APPIMAGE_EXTRACT_AND_RUN=1', options.imagePath] };
+  }
+  if (options.packaged) return { command: options.execPath, args: [] };
+  return { command: options.execPath, args: [resolve(options.entryScript)] };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+async function developmentLaunch(devRun: DevRun): Promise<DevelopmentLaunch> {
+  const launch: DevelopmentLaunch = { extraFlags: devRun.chromiumFlags };
+  if (devRun.chromium) launch.browser = devRun.chromium;
+  if (devRun.site) {
+    const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
+    launch.hostMappings = MAPPED_HOSTS.map((name) => ({
+      host: name,
+      target: `${host}:${devRun.site!.port}`,
+    }));
+    launch.loopbackSite = isLoopback(devRun.site.host);
+    try {
+      launch.spkiPins = await siteSpkiPins(devRun);
+    } catch (error) {
+      process.stderr.write(`Could not reach the local site to pin its certificate: ${String(error)}\n`);
+    }
+  }
+  return launch;
+}
+
+async function main(): Promise<void> {
+  const packaged = await isPackaged();
+  const argv = process.argv.slice(2);
+  let devRun: DevRun;
+  try {
+    devRun = readDevRun(process.env, packaged);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(2);
+  }
+  const shell = createShell({
+    appName: WINDOW_TITLE,
+    windowClass: 'palvane-messenger',
+    version: APP_VERSION,
+    packaged,
+    hostFolder: HOST_FOLDER,
+    argv,
+    ...(packaged ? {} : { development: await developmentLaunch(devRun) }),
+  });
+  // The one site session, opened once the shell is ready (its jar lives in the user data folder).
+  let session: SiteSession | null = null;
+  const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
+  const host = new AppWindow({
+    shell,
+    dialogs: desktop.dialogs,
+    trayFactory: desktop.tray,
+    hostFolder: HOST_FOLDER,
+    userDataFolder: shell.folders.userData,
+    frameless: process.platform === 'linux' || process.platform === 'win32',
+    appOrigin: createAppSchemeHandler({
+      hostFolder: HOST_FOLDER,
+      siteCookies: async (url) => (session ? session.cookies.cookieHeader(url) : null),
+    }),
+    hooks: {
+      protectCookies: async () => {
+        if (session) await protectSiteCookies(session);
+      },
+    },
+    bridge: { bootstrapScript: bridgeScript(), onCall: (call) => operations.onCall(call) },
+  });
+
+  // Module load, in order. The chat clients (IRC, XMPP) are created here once they exist; their event
+  // sinks forward to the page while the window lives.
+  shell.onBeforeQuit(() => {
+    host.quitting = true;
+  });
+  // The page operations. The activity step that withdraws a published game registers here too, once
+  // activity sharing exists.
+  const operations = createPageOperations({
+    host,
+    site: () => session,
+    clipboard: desktop.clipboard,
+    opener: desktop.opener,
+    clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
+    appVersion: APP_VERSION,
+    handlers: {
+      screenShareState: ([active]) => {
+        if (typeof active !== 'boolean') throw new Error('Invalid share state');
+        host.sharingActive = active;
+      },
+    },
+  });
+
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.exit(0);
+    return;
+  }
+  shell.onSecondInstance((args) => host.secondStart(args));
+  shell.onAllWindowsClosed(() => void shell.quit());
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => host.quit());
+
+  await shell.whenReady();
+  session = await SiteSession.open({ userData: shell.folders.userData, secrets: desktop.secrets, devRun });
+  shell.onBeforeQuit(() => session?.close());
+  await startUp(shell, desktop, host, packaged);
+}
+
+async function startUp(
+  shell: ReturnType<typeof createShell>,
+  desktop: Desktop,
+  host: AppWindow,
+  packaged: boolean,
+): Promise<void> {
+  const { config, userData } = shell.folders;
+  const imagePath = process.env['APPIMAGE'] || null;
+  const { command, args } = startCommand({
+    imagePath,
+    packaged,
+    execPath: process.execPath,
+    entryScript: process.argv[1] ?? '',
+  });
+  // The log-in item is a Windows facility; on this desktop the store keeps its own entry file.
+  const settings = new Settings(config, userData, command, args, null);
+  host.settings = settings;
+
+  // The release key is read before the window opens; without it the update check stays off. The
+  // updater takes it with the release code, the version, the managed image path, the image path, the
+  // platform tag, the "updates" folder and an installer opener once it exists.
+  const updateKey = await readFile(join(HOST_FOLDER, UPDATE_KEY_FILE), 'utf8').catch((error: unknown) => {
+    process.stderr.write(`Updates are off: ${UPDATE_KEY_FILE} could not be read (${String(error)})\n`);
+    return null;
+  });
+  host.updateKey = updateKey;
+
+  for (const file of [
+    join(userData, SETTINGS_FILE),
+    join(userData, WINDOW_STATE_FILE),
+    settings.autostartPath,
+  ]) {
+    sweepTempFiles(file);
+  }
+  let startMinimized = false;
+  try {
+    await settings.refreshAutostart();
+    const record = await settings.read();
+    host.notificationsEnabled = record.notifications;
+    host.trayMode = record.trayMode ? await host.createTray() : false;
+    startMinimized = record.startMinimized;
+  } catch {
+    host.notificationsEnabled = true;
+  }
+  // Only packaged builds report usage statistics (with its stop as the next before-quit step), and
+  // the update check runs after the window opens; both wait for their features.
+  shell.onBeforeQuit(() => host.flushWindowState());
+  shell.onBeforeQuit(async () => {
+    await host.tray.destroy();
+    await desktop.dispose();
+  });
+  await host.createWindow(startMinimized && process.argv.includes(AUTOSTART_ARG));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `Palvane Messenger could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

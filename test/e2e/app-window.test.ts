@@ -1,0 +1,211 @@
+// The main window on a real desktop: Xvfb with openbox, the built app, Chromium headful.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopSession, type DesktopSession } from '../peers/desktop-session.js';
+import { startBusPeer, type Peer } from '../peers/session-bus.js';
+import { USER_DATA_NAME, launchApp, waitUntil, type RunningApp } from './harness.js';
+
+const run = promisify(execFile);
+
+let desktop: DesktopSession;
+const running = new Set<RunningApp>();
+const folders: string[] = [];
+
+beforeAll(async () => {
+  desktop = await startDesktopSession({ windowManager: 'openbox' });
+});
+afterEach(async () => {
+  for (const app of running) await app.stop();
+  running.clear();
+});
+afterAll(async () => {
+  await desktop?.stop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A config folder holding the given user data files. */
+function configWith(files: Record<string, unknown>): string {
+  const config = mkdtempSync(join(tmpdir(), 'pv-e2e-window-'));
+  folders.push(config);
+  const userData = join(config, USER_DATA_NAME);
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  for (const [name, value] of Object.entries(files))
+    writeFileSync(join(userData, name), JSON.stringify(value));
+  return config;
+}
+
+async function start(
+  options: { configHome?: string; args?: string[]; env?: Record<string, string> } = {},
+): Promise<RunningApp> {
+  const app = await launchApp({
+    display: desktop.display.display,
+    env: { ...desktop.env, ...options.env },
+    ...options,
+  });
+  running.add(app);
+  return app;
+}
+
+interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  state: string;
+}
+
+/** The window as the browser reports it. */
+async function geometry(app: RunningApp): Promise<Geometry> {
+  const cdp = await app.browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; url: string; type: string }[];
+    };
+    const target = targetInfos.find((t) => t.type === 'page' && t.url === app.page.url());
+    const { bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
+    return {
+      x: bounds.left,
+      y: bounds.top,
+      width: bounds.width,
+      height: bounds.height,
+      state: bounds.windowState,
+    };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** The app's X window, found by its title on our display. */
+async function xWindow(visibleOnly = false): Promise<string> {
+  const { stdout } = await run(
+    'xdotool',
+    ['search', ...(visibleOnly ? ['--onlyvisible'] : []), '--name', '^Palvane Messenger$'],
+    {
+      env: { ...process.env, DISPLAY: desktop.display.display },
+    },
+  );
+  return stdout.trim().split('\n')[0]!;
+}
+
+function x11(command: string, ...args: string[]): Promise<unknown> {
+  return run(command, args, { env: { ...process.env, DISPLAY: desktop.display.display } });
+}
+
+const pageShown = (page: Page): Promise<boolean> =>
+  page.evaluate<boolean>("document.visibilityState === 'visible'");
+
+describe('the main window', () => {
+  it('opens at the default size, keeps its minimum size, and saves its place after a move and at close', async () => {
+    const app = await start();
+    const first = await geometry(app);
+    expect({ width: first.width, height: first.height, state: first.state }).toEqual({
+      width: 920,
+      height: 670,
+      state: 'normal',
+    });
+    expect(await app.page.title()).toBe('Palvane Messenger');
+
+    const id = await xWindow();
+    await x11('xdotool', 'windowsize', id, '200', '150');
+    await x11('xdotool', 'windowmove', id, '130', '90');
+    const file = join(app.userData, 'window-state.json');
+    const saved = await waitUntil('the moved window to be saved', () => {
+      const state = JSON.parse(readFileSync(file, 'utf8')) as { bounds: Geometry; maximized: boolean };
+      return state.bounds.x === 130 && state.bounds.y === 90 ? state : undefined;
+    });
+    // The window manager holds the window at its minimum size.
+    expect(saved.bounds.width).toBe(400);
+    expect(saved.bounds.height).toBe(420);
+    expect(saved.maximized).toBe(false);
+
+    await x11('xdotool', 'windowmove', id, '150', '110');
+    await x11('wmctrl', '-i', '-c', id);
+    // Without tray mode a close quits, and the place at the close is on disk.
+    expect(await app.exited()).toBe(0);
+    expect(JSON.parse(readFileSync(file, 'utf8')).bounds).toMatchObject({ x: 150, y: 110 });
+  });
+
+  it('reopens at the saved place and size, and maximised when it was', async () => {
+    const placed = await start({
+      configHome: configWith({
+        'window-state.json': { bounds: { x: 210, y: 120, width: 640, height: 480 }, maximized: false },
+      }),
+    });
+    expect(await geometry(placed)).toEqual({ x: 210, y: 120, width: 640, height: 480, state: 'normal' });
+    await placed.stop();
+    running.delete(placed);
+
+    const config = configWith({
+      'window-state.json': { bounds: { x: 60, y: 70, width: 700, height: 500 }, maximized: true },
+    });
+    const maximised = await start({ configHome: config });
+    await waitUntil(
+      'the window to be maximised',
+      async () => (await geometry(maximised)).state === 'maximized',
+    );
+    // Quitting while maximised keeps the normal rectangle for the next start.
+    await maximised.stop();
+    running.delete(maximised);
+    expect(JSON.parse(readFileSync(join(config, USER_DATA_NAME, 'window-state.json'), 'utf8'))).toEqual({
+      bounds: { x: 60, y: 70, width: 700, height: 500 },
+      maximized: true,
+    });
+  });
+
+  it('a second start brings a minimised window back and quits at once', async () => {
+    const app = await start();
+    await x11('xdotool', 'windowminimize', await xWindow());
+    await waitUntil('the window to be minimised', async () => (await geometry(app)).state === 'minimized');
+    expect(await app.secondStart()).toBe(0);
+    await waitUntil('the window to come back', async () => (await geometry(app)).state === 'normal');
+    await waitUntil('the window to have focus', () => app.page.evaluate<boolean>('document.hasFocus()'));
+  });
+
+  it('starts minimised only for a log-in start with the setting on', async () => {
+    const config = configWith({ 'settings.json': { startMinimized: true } });
+    const login = await start({ configHome: config, args: ['--pv-autostart'] });
+    await waitUntil(
+      'the log-in start to sit minimised',
+      async () => (await geometry(login)).state === 'minimized',
+    );
+    await login.stop();
+    running.delete(login);
+
+    const byHand = await start({ configHome: config });
+    expect((await geometry(byHand)).state).toBe('normal');
+    expect(await pageShown(byHand.page)).toBe(true);
+  });
+});
+
+describe('tray mode', () => {
+  let watcher: Peer | undefined;
+  afterAll(async () => watcher?.stop());
+
+  it('closing hides the window to the tray; a second start shows it again', async () => {
+    watcher = await startBusPeer(desktop.bus, 'status-notifier-watcher', [], 'org.kde.StatusNotifierWatcher');
+    const app = await start({ configHome: configWith({ 'settings.json': { trayMode: true } }) });
+    const id = await xWindow(true);
+    await x11('wmctrl', '-i', '-c', id);
+    await waitUntil('the window to be hidden', async () => {
+      try {
+        await xWindow(true);
+        return false;
+      } catch {
+        return true; // xdotool finds no visible window
+      }
+    });
+    // Still running, page and all.
+    expect(app.host.exitCode).toBeNull();
+    expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
+
+    expect(await app.secondStart()).toBe(0);
+    await waitUntil('the window to be shown again', () => xWindow(true).then(Boolean));
+  });
+});
