@@ -64,21 +64,22 @@ export function rowIds(page: Page): Promise<number[]> {
   );
 }
 
-/** Counts the sounds that the page starts, by file, from now on. */
+/** Counts the sounds that the page starts, by path, from now on. */
 export async function recordSounds(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const played: string[] = [];
+  // Runs in the page, which the Node type check does not see: written as the page's own script.
+  await page.evaluate(`(() => {
+    const played = [];
     Object.defineProperty(window, '__pvSounds', { value: played, configurable: true });
     const original = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    HTMLMediaElement.prototype.play = function () {
       played.push(new URL(this.src).pathname);
       return original.call(this).catch(() => undefined);
     };
-  });
+  })()`);
 }
 
-export function playedSounds(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((window as unknown as { __pvSounds?: string[] }).__pvSounds ?? [])]);
+export async function playedSounds(page: Page): Promise<string[]> {
+  return (await page.evaluate('[...(window.__pvSounds ?? [])]')) as string[];
 }
 
 /**
