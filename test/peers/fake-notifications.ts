@@ -2,7 +2,8 @@
 import dbus from 'dbus-next';
 import { testBus, type SessionBus } from './session-bus.js';
 
-export type FakeMode = 'show' | 'fail' | 'hang';
+/** eager: signals a click and a close for the new id before its reply goes out. */
+export type FakeMode = 'show' | 'fail' | 'hang' | 'eager';
 
 export interface NotifyCall {
   readonly app: string;
@@ -86,7 +87,12 @@ export async function startFakeNotifications(
       if (state.mode === 'fail')
         throw new dbus.DBusError('org.freedesktop.Notifications.Error.Failed', 'simulated failure');
       if (state.mode === 'hang') return new Promise<number>((resolve) => hanging.push(resolve));
-      return replacesId || next++;
+      const id = replacesId || next++;
+      if (state.mode === 'eager') {
+        this.ActionInvoked(id, 'default');
+        this.NotificationClosed(id, 2);
+      }
+      return id;
     }
     ActionInvoked(id: number, key: string): unknown[] {
       return [id, key];

@@ -14,8 +14,10 @@ const PATH = '/org/freedesktop/Notifications';
 const DEFAULT_ANSWER_MS = 5000;
 // The Notify call itself may answer long after the outcome bound; a late id still wires click and close.
 const NOTIFY_CALL_MS = 120_000;
-// Signals can overtake the Notify reply; keep a few for ids we have not learnt yet.
+// Signals can overtake the Notify reply; keep a few for ids we have not learnt yet, briefly, since
+// a restarted server counts its ids from 1 again.
 const EARLY_EVENTS_KEPT = 64;
+const EARLY_EVENTS_MS = 5000;
 
 const CLOSE_REASONS: Record<number, NotificationCloseReason> = { 1: 'expired', 2: 'dismissed', 3: 'closed' };
 
@@ -34,7 +36,7 @@ export function escapeBodyMarkup(text: string): string {
 /** Per-connection state: the signal subscription and what we know of the server. */
 class Channel {
   readonly live = new Map<number, Live>();
-  private readonly early: { id: number; event: BusEvent }[] = [];
+  private readonly early: { id: number; event: BusEvent; at: number }[] = [];
   private capabilities: Promise<readonly string[] | undefined> | undefined;
 
   constructor(readonly connection: BusConnection) {}
@@ -67,9 +69,11 @@ class Channel {
 
   adopt(id: number, live: Live): void {
     this.live.set(id, live);
+    const fresh = Date.now() - EARLY_EVENTS_MS;
     for (let i = 0; i < this.early.length;) {
       const entry = this.early[i]!;
-      if (entry.id === id) {
+      if (entry.at < fresh) this.early.splice(i, 1);
+      else if (entry.id === id) {
         this.early.splice(i, 1);
         this.dispatch(id, entry.event);
       } else i++;
@@ -79,7 +83,7 @@ class Channel {
   private dispatch(id: number, event: BusEvent): void {
     const live = this.live.get(id);
     if (live === undefined) {
-      this.early.push({ id, event });
+      this.early.push({ id, event, at: Date.now() });
       if (this.early.length > EARLY_EVENTS_KEPT) this.early.shift();
       return;
     }

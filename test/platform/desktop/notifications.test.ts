@@ -189,6 +189,21 @@ suite(
         }
       });
 
+      it('delivers a click that the server signals before its answer', async () => {
+        const fake = await startFakeNotifications(session.bus, 'eager');
+        try {
+          const { events, handlers } = recorder();
+          expect(
+            (await desktop.notifications.show({ title: 'Palvane Messenger', body: 'x' }, handlers).outcome)
+              .kind,
+          ).toBe('shown');
+          await waitFor('click and close', () => events.length === 2);
+          expect(events).toEqual(['click', 'close:dismissed']);
+        } finally {
+          await fake.stop();
+        }
+      });
+
       it('closes a notification asked to close before the server gave its id', async () => {
         const fake = await startFakeNotifications(session.bus, 'hang');
         try {
