@@ -48,7 +48,8 @@ function wav(pcm) {
 }
 
 const n = (f, at, len, gain) => ({ f, at, len, ...(gain ? { gain } : {}) });
-const ring = (base) => [0, 0.5, 1.2, 1.7].flatMap((at) => [n(base, at, 0.35), n(base * 1.25, at + 0.12, 0.35)]);
+const ring = (base) =>
+  [0, 0.5, 1.2, 1.7].flatMap((at) => [n(base, at, 0.35), n(base * 1.25, at + 0.12, 0.35)]);
 
 const sounds = {
   message: render([n(880, 0, 0.25), n(1320, 0.09, 0.3)], 0.45),
@@ -67,7 +68,22 @@ const work = mkdtempSync(join(tmpdir(), 'pv-sounds-'));
 try {
   const source = join(work, 'new-message.wav');
   writeFileSync(source, wav(render([n(1046.5, 0, 0.22), n(1318.5, 0.08, 0.22), n(1568, 0.16, 0.4)], 0.7)));
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', source, '-ac', '1', '-codec:a', 'libmp3lame', '-b:a', '64k', '-map_metadata', '-1', join(out, 'new-message.mp3')]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    source,
+    '-ac',
+    '1',
+    '-codec:a',
+    'libmp3lame',
+    '-b:a',
+    '64k',
+    '-map_metadata',
+    '-1',
+    join(out, 'new-message.mp3'),
+  ]);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
