@@ -17,7 +17,8 @@ import {
   hasNoDecorations,
   isUndecorated,
   readMinimumSize,
-  startMoveResize as sendMoveResize,
+  BUTTON1_MASK,
+  draggedRect,
   writeMinimumSize,
   writeNoDecorations,
 } from './x11-window.js';
@@ -61,6 +62,9 @@ interface Observed {
 
 const ISOLATED_WORLD = 'pv-window';
 const FRAME_CHECK_MS = 2000;
+// Pointer polling while the page's title bar or an edge is dragged.
+const DRAG_FRAME_MS = 16;
+const DRAG_LIMIT_MS = 5 * 60_000;
 // A beforeunload that follows a navigation request this closely belongs to that navigation.
 const NAVIGATION_LINK_MS = 1000;
 
@@ -105,6 +109,7 @@ export class ChromiumWindow implements WindowControl {
   #minimumSize: Size | undefined;
   #destroyed = false;
   #hidden = false;
+  #drag = 0;
   #beforeHide: { normal: Rect; maximized: boolean } | undefined;
   #closingByHost = false;
   #navigationAt: { frameId: string; at: number } | undefined;
@@ -380,10 +385,53 @@ export class ChromiumWindow implements WindowControl {
     return this.#frameless;
   }
 
+  /**
+   * Follows the pointer while its first button stays down, moving the window or one of its edges
+   * through the window manager (which still applies its own constraints). The drag is not handed
+   * over with _NET_WM_MOVERESIZE: the browser holds the pointer grab of the press that started it,
+   * so the window manager could not take the pointer.
+   */
   async startMoveResize(edge: MoveResizeEdge): Promise<void> {
     this.#ensureAlive();
-    if (!this.#x || this.#xWindow === undefined || !this.#hasWindowManager) return;
-    await sendMoveResize(this.#x, this.#xWindow, edge);
+    const x = this.#x;
+    if (!x || this.#xWindow === undefined) return;
+    await this.#refresh();
+    const { maximized, minimized, fullscreen } = this.#observed;
+    const origin = this.#bounds;
+    if (maximized || minimized || fullscreen || this.#hidden || !origin) return;
+    const start = await x.pointer();
+    if ((start.buttons & BUTTON1_MASK) === 0) return;
+    // A new press starts a new drag; the one before it has ended.
+    const drag = ++this.#drag;
+    void this.#followPointer(x, edge, start, origin, drag);
+  }
+
+  async #followPointer(
+    x: X11Connection,
+    edge: MoveResizeEdge,
+    start: { x: number; y: number },
+    origin: Rect,
+    drag: number,
+  ): Promise<void> {
+    const min = this.#minimumSize ?? { width: 1, height: 1 };
+    const deadline = Date.now() + DRAG_LIMIT_MS;
+    let last = origin;
+    try {
+      while (!this.#destroyed && drag === this.#drag && Date.now() < deadline) {
+        await delay(DRAG_FRAME_MS);
+        const pointer = await x.pointer();
+        if ((pointer.buttons & BUTTON1_MASK) === 0 || drag !== this.#drag) break;
+        const next = draggedRect(edge, origin, pointer.x - start.x, pointer.y - start.y, min);
+        if (sameRect(next, last)) continue;
+        last = next;
+        await this.#cdp.send('Browser.setWindowBounds', {
+          windowId: this.#windowId,
+          bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+        });
+      }
+    } catch {
+      // The window or the display went away mid-drag.
+    }
   }
 
   async setTitle(title: string): Promise<void> {
@@ -432,6 +480,14 @@ export class ChromiumWindow implements WindowControl {
       s.on('Page.javascriptDialogOpening', (p) => this.#onDialog(p)),
       s.on('Page.frameRequestedNavigation', (p) => this.#noteNavigation(p)),
       s.on('Page.frameStartedNavigating', (p) => this.#noteNavigation(p)),
+      s.on('Page.frameNavigated', (p) => {
+        const frame = p.frame as { id?: unknown; parentId?: unknown } | undefined;
+        this.#navigationSettled(frame?.id);
+        if (frame?.id === this.#targetId && frame.parentId === undefined) void this.#grantActivation();
+      }),
+      // A navigation that commits, stays in its document or is cancelled asks nothing more.
+      s.on('Page.navigatedWithinDocument', (p) => this.#navigationSettled(p.frameId)),
+      s.on('Page.frameStoppedLoading', (p) => this.#navigationSettled(p.frameId)),
       s.on('Page.loadEventFired', () => void this.#grantActivation()),
       this.#cdp.on('Target.targetDestroyed', (p) => p.targetId === this.#targetId && this.#markClosed()),
       this.#cdp.on(
@@ -538,6 +594,10 @@ export class ChromiumWindow implements WindowControl {
         )
         .catch(() => {});
     }
+  }
+
+  #navigationSettled(frameId: unknown): void {
+    if (this.#navigationAt?.frameId === frameId) this.#navigationAt = undefined;
   }
 
   #noteNavigation(params: CdpParams): void {

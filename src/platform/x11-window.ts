@@ -123,28 +123,25 @@ export async function isUndecorated(x: X11Connection, window: number): Promise<b
   return outer.width === inner.width && outer.height === inner.height;
 }
 
-const MOVE_RESIZE_DIRECTION: Record<MoveResizeEdge, number> = {
-  'top-left': 0,
-  top: 1,
-  'top-right': 2,
-  right: 3,
-  'bottom-right': 4,
-  bottom: 5,
-  'bottom-left': 6,
-  left: 7,
-  move: 8,
-};
+/** Button 1 in the pointer's key and button mask. */
+export const BUTTON1_MASK = 0x100;
 
-/** Asks the window manager to take over a pointer drag: a move or an edge resize. */
-export async function startMoveResize(x: X11Connection, window: number, edge: MoveResizeEdge): Promise<void> {
-  const pointer = await x.pointer();
-  const SOURCE_APPLICATION = 1;
-  const BUTTON_LEFT = 1;
-  await x.sendToWindowManager(window, '_NET_WM_MOVERESIZE', [
-    pointer.x,
-    pointer.y,
-    MOVE_RESIZE_DIRECTION[edge],
-    BUTTON_LEFT,
-    SOURCE_APPLICATION,
-  ]);
+/**
+ * The rectangle after dragging `edge` (or the whole window, for 'move') by (dx, dy), never below
+ * the minimum size; the opposite edges stay where they are.
+ */
+export function draggedRect(edge: MoveResizeEdge, start: Rect, dx: number, dy: number, min: Size): Rect {
+  if (edge === 'move') return { x: start.x + dx, y: start.y + dy, width: start.width, height: start.height };
+  let { x, y, width, height } = start;
+  const right = start.x + start.width;
+  const bottom = start.y + start.height;
+  if (edge.includes('left')) {
+    width = Math.max(min.width, start.width - dx);
+    x = right - width;
+  } else if (edge.includes('right')) width = Math.max(min.width, start.width + dx);
+  if (edge.startsWith('top')) {
+    height = Math.max(min.height, start.height - dy);
+    y = bottom - height;
+  } else if (edge.startsWith('bottom')) height = Math.max(min.height, start.height + dy);
+  return { x, y, width, height };
 }

@@ -72,6 +72,7 @@ export async function openTestWindow(options: TestWindowOptions): Promise<TestWi
       url: `data:text/html,${encodeURIComponent(options.html ?? '<title>Window test</title><p>hello</p>')}`,
     });
     await loaded;
+    await activated(session);
     return {
       browser,
       session,
@@ -111,4 +112,15 @@ export function record(
   const seen: string[] = [];
   for (const name of names) window.on(name, () => seen.push(name));
   return seen;
+}
+
+/** Waits until the shell has given the current document its user activation (closes can then be cancelled). */
+export async function activated(session: CdpSession): Promise<void> {
+  await until(async () => {
+    const { result } = await session.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+      expression: 'navigator.userActivation.hasBeenActive',
+      returnByValue: true,
+    });
+    return result.value === true;
+  }, 'user activation');
 }
