@@ -321,6 +321,33 @@ export function installSession(site: SessionSite, router: Router, config: Sessio
     { csrf: true, marked: true, maxBody: 4096 },
   );
 
+  // Pages the messenger opens in the system browser from its sign-in screen.
+  const page = (title: string, text: string) => (ctx: Context) =>
+    ctx.send(
+      200,
+      {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      },
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title} · Palvane</title>` +
+        '<style>body{font:16px system-ui,sans-serif;max-width:36em;margin:4em auto;padding:0 1em}</style>' +
+        `</head><body><h1>${title}</h1><p>${text}</p></body></html>`,
+    );
+  router.get(
+    '/register.php',
+    page(
+      'Sign up',
+      'This is the local Palvane site: new accounts are not made here. Sign in with a demo account.',
+    ),
+  );
+  router.get(
+    '/reset.php',
+    page(
+      'Reset your password',
+      'This is the local Palvane site: the demo accounts keep the passwords printed at start.',
+    ),
+  );
+
   router.get(
     '/api/ice_servers.php',
     (ctx) => {

@@ -500,3 +500,15 @@ describe('canned answers for client tests', () => {
     await expect(site.control.run('cannedAnswer', { path: 'no-slash' })).rejects.toThrow(/path/);
   });
 });
+
+describe('pages opened from the sign-in screen', () => {
+  it.each(['/register.php', '/reset.php'])(
+    '%s is a static page under a strict content policy',
+    async (path) => {
+      const a = await client().send(path, { bare: true });
+      expect(a.status).toBe(200);
+      expect(a.headers['content-type']).toMatch(/^text\/html/);
+      expect(a.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    },
+  );
+});
