@@ -75,7 +75,7 @@ export interface WindowHooks {
 }
 
 export interface AppWindowOptions {
-  shell: Pick<AppShell, 'createMainWindow' | 'getDisplays' | 'quit'>;
+  shell: Pick<AppShell, 'createMainWindow' | 'getDisplays' | 'quit' | 'mainWindow'>;
   dialogs: Dialogs;
   trayFactory: TrayFactory;
   hostFolder: string;
@@ -134,7 +134,9 @@ export class AppWindow {
 
   /** The main window when it exists and is not destroyed. */
   get liveWindow(): MainWindow | null {
-    const window = this.mainWindow;
+    // The shell knows the window while its page is still loading: calls and pushes of the first load
+    // must reach it too (a silent sign-in runs then).
+    const window = this.mainWindow ?? this.options.shell.mainWindow;
     return window && !window.isDestroyed ? window : null;
   }
 

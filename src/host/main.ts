@@ -1,13 +1,14 @@
 // The host process: the one process the user starts. It makes sure only one copy runs, opens the main
 // window with the page, and hangs the settings, the tray and the page operations off that window.
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../contract/build-values.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
 import type { Desktop, DevelopmentLaunch } from '../platform/types.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
+import { startCommand } from './autostart-command.js';
 import { MAPPED_HOSTS, readDevRun, siteSpkiPins, type DevRun } from './dev-run.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
@@ -27,20 +28,6 @@ async function isPackaged(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** The command the log-in start-up entry runs. */
-export function startCommand(options: {
-  imagePath: string | null;
-  packaged: boolean;
-  execPath: string;
-  entryScript: string;
-}): { command: string; args: string[] } {
-  if (options.imagePath) {
-    return { command: '/usr/bin/env', args: ['APPIMAGE_EXTRACT_AND_RUN=1', options.imagePath] };
-  }
-  if (options.packaged) return { command: options.execPath, args: [] };
-  return { command: options.execPath, args: [resolve(options.entryScript)] };
 }
 
 function isLoopback(host: string): boolean {
