@@ -20,6 +20,8 @@ interface Call {
   status: Status;
   signals: { from_user: number; type: 'sdp' | 'ice'; payload: string }[];
   timer: NodeJS.Timeout | null;
+  /** The device that placed the call and the one that answered it: signals go to these alone. */
+  devices: Map<number, SocketPeer>;
 }
 
 export const callsArea: SiteArea = {
@@ -30,7 +32,9 @@ export const callsArea: SiteArea = {
     const calls = new Map<number, Call>();
     let nextId = 9001;
 
-    content.snapshots.set('calls', () => [...calls.values()].map(({ timer: _timer, ...c }) => c));
+    content.snapshots.set('calls', () =>
+      [...calls.values()].map(({ timer: _timer, devices, ...c }) => ({ ...c, devices: [...devices.keys()] })),
+    );
 
     const live = (c: Call): boolean => c.status === 'ringing' || c.status === 'connected';
     const busy = (userId: number): boolean =>
@@ -80,6 +84,7 @@ export const callsArea: SiteArea = {
         status: 'ringing',
         signals: [],
         timer: null,
+        devices: new Map([[from.userId, from]]),
       };
       c.timer = setTimeout(() => finish(c, 'missed', null, null), RING_TIMEOUT_MS);
       c.timer.unref();
@@ -101,6 +106,7 @@ export const callsArea: SiteArea = {
       if (!c || c.callee !== from.userId || c.status !== 'ringing')
         return refuse(from, 'This call can no longer be answered.');
       c.status = 'connected';
+      c.devices.set(from.userId, from);
       if (c.timer) clearTimeout(c.timer);
       c.timer = null;
       hub.sendTo(c.caller, { type: 'call_answered', call_id: c.id });
@@ -131,13 +137,16 @@ export const callsArea: SiteArea = {
         return refuse(from, 'Invalid call signal');
       }
       if (c.signals.length < MAX_SIGNALS) c.signals.push({ from_user: from.userId, type, payload });
-      hub.sendTo(to, {
+      const relay = {
         type: 'call_signal',
         call_id: c.id,
         from_user: from.userId,
         signal_type: type,
         payload,
-      });
+      };
+      const device = c.devices.get(to);
+      if (device && hub.peersOf(to).includes(device)) device.send(relay);
+      else hub.sendTo(to, relay);
     });
 
     router.get(

@@ -285,6 +285,7 @@ describe('calls', () => {
     const jun = await signedIn('jun@palvane.test');
     const caller = await liveSocket(mara);
     const callee = await liveSocket(ines);
+    const calleeElsewhere = await liveSocket(ines);
     caller.send({ type: 'call_initiate', callee_id: INES });
     const { call_id: callId } = await caller.waitType('call_initiated');
     expect(await callee.waitType('incoming_call')).toMatchObject({ call_id: callId, caller_id: MARA });
@@ -298,6 +299,11 @@ describe('calls', () => {
       from_user: MARA,
       payload: offer,
     });
+    // Ines's other device rang too, heard that the call was handled, and gets no signals.
+    await calleeElsewhere.waitFor((p) => p.type === 'call_handled' && p.call_id === callId, 'call_handled');
+    calleeElsewhere.send({ type: 'heartbeat' });
+    await calleeElsewhere.waitType('pong');
+    expect(calleeElsewhere.packets.some((p) => p.type === 'call_signal')).toBe(false);
     const poll = await ines.send(`/api/call_signal.php?action=poll&call_id=${callId}`);
     expect(poll.json).toMatchObject({
       call: { id: callId, status: 'connected' },
