@@ -108,8 +108,10 @@ async function scaleFactor(x: X11Connection): Promise<number> {
  * display (EWMH publishes one area for the whole desktop); the display itself when nothing is left.
  */
 export async function readDisplays(x: X11Connection): Promise<DisplayInfo[]> {
-  let monitors = await randrMonitors(x);
-  if (monitors.length === 0) monitors = await xineramaMonitors(x);
+  // RandR knows the primary output; Xinerama also sees screens that RandR leaves out (a server
+  // that joins several screens with Xinerama shows only the first to RandR).
+  const [byRandr, byXinerama] = await Promise.all([randrMonitors(x), xineramaMonitors(x)]);
+  let monitors = byXinerama.length > byRandr.length ? byXinerama : byRandr;
   if (monitors.length === 0) {
     monitors = [
       { id: 'screen-0', bounds: { x: 0, y: 0, width: x.screenWidth, height: x.screenHeight }, primary: true },

@@ -105,6 +105,19 @@ declare module 'x11' {
 
   export interface XClient extends EventEmitter {
     AllocID(): number;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      klass: number,
+      visual: number,
+      values: { eventMask?: number; overrideRedirect?: number },
+    ): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
     GetAtomName(atom: number, cb: Callback<string>): void;
     GetProperty(
