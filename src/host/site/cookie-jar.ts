@@ -126,7 +126,8 @@ export class SiteCookieJar {
    * (it may answer now where it did not before), rewrites the cookies and flushes the file.
    */
   async protect(): Promise<void> {
-    const key = await readKey(this.secrets);
+    // The key read at open stands; only a store that did not answer then is asked again.
+    const key = this.key ?? (await readKey(this.secrets));
     if (this.secrets && !key) throw new Error('The secret store did not give a key');
     this.key = key;
     for (const cookie of await this.all()) {

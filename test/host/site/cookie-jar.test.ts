@@ -78,6 +78,11 @@ describe('cookie jar protection', () => {
     const jar = await filled(keyring);
     await expect(jar.protect()).rejects.toThrow();
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toContain('secret-session-value');
+    // A keyring that answers by the next rewrite protects the jar from then on.
+    keyring.available = true;
+    await jar.protect();
+    expect(readFileSync(file, 'utf8')).not.toContain('secret-session-value');
     // Without a secret store at all the jar is written owner-only in the clear.
     const plain = await filled();
     await plain.protect();
