@@ -184,6 +184,35 @@ describe('the main window', () => {
   });
 });
 
+describe('damaged local files', () => {
+  it('a broken settings file, a foreign start-up entry and a bad window state never stop the app', async () => {
+    const config = configWith({ 'window-state.json': { bounds: { x: 'left' } } });
+    writeFileSync(join(config, USER_DATA_NAME, 'settings.json'), '{"trayMode": tru');
+    mkdirSync(join(config, 'autostart'));
+    writeFileSync(
+      join(config, 'autostart', 'palvane-messenger.desktop'),
+      '[Desktop Entry]\nExec=/usr/bin/other\n',
+    );
+    const app = await start({ configHome: config });
+    expect(await geometry(app)).toMatchObject({ width: 920, height: 670, state: 'normal' });
+    // The page learns why settings cannot be read; the foreign entry is left as it was.
+    await expect(app.page.evaluate('messenger.settings()')).rejects.toThrow(
+      'Autostart entry is managed by another program',
+    );
+    expect(readFileSync(join(config, 'autostart', 'palvane-messenger.desktop'), 'utf8')).toBe(
+      '[Desktop Entry]\nExec=/usr/bin/other\n',
+    );
+  });
+
+  it('switching tray mode on where the desktop has no tray fails and stores nothing', async () => {
+    const app = await start();
+    await expect(app.page.evaluate("messenger.setSetting('trayMode', true)")).rejects.toThrow(
+      'The system tray is not available on this desktop.',
+    );
+    expect(await app.page.evaluate('messenger.settings().then((s) => s.trayMode)')).toBe(false);
+  });
+});
+
 describe('tray mode', () => {
   let watcher: Peer | undefined;
   afterAll(async () => watcher?.stop());
