@@ -278,6 +278,26 @@ async function register(connection: BusConnection, itemName: string): Promise<vo
   );
 }
 
+// A watcher may take its name a moment before it serves its object; retry for a few seconds.
+const REREGISTER_DELAYS_MS = [0, 50, 200, 500, 1000, 2000];
+
+async function registerAgain(
+  connection: BusConnection,
+  itemName: string,
+  gone: () => boolean,
+): Promise<void> {
+  for (const delay of REREGISTER_DELAYS_MS) {
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay).unref());
+    if (gone() || connection.closed) return;
+    try {
+      await register(connection, itemName);
+      return;
+    } catch {
+      // try again
+    }
+  }
+}
+
 export class LinuxTrayFactory implements TrayFactory {
   private readonly open = new Set<Tray>();
 
@@ -335,18 +355,18 @@ export class LinuxTrayFactory implements TrayFactory {
       return { ok: false, reason: 'no-tray', message: busErrorText(error) };
     }
 
+    let destroyed = false;
     // A watcher that restarts (a panel restart) forgets us; register again with the new one.
     const stopWatching = await connection
       .onSignal(
         { sender: 'org.freedesktop.DBus', iface: 'org.freedesktop.DBus', member: 'NameOwnerChanged' },
         (message) => {
           const [name, , newOwner] = message.body as [string, string, string];
-          if (name === WATCHER && newOwner !== '') register(connection, itemName).catch(() => undefined);
+          if (name === WATCHER && newOwner !== '') void registerAgain(connection, itemName, () => destroyed);
         },
       )
       .catch(() => () => undefined);
 
-    let destroyed = false;
     const tray: Tray = {
       setTooltip(text) {
         if (destroyed) return;

@@ -3,7 +3,10 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxDesktop } from '../../../src/platform/linux/index.js';
 import type { Desktop, Tray, TrayMenuEntry } from '../../../src/platform/types.js';
+import { startDesktopSession, type DesktopSession } from '../../peers/desktop-session.js';
+import { startXfcePanel, xfcePanelPrograms, type XfcePanel } from '../../peers/xfce-panel.js';
 import {
+  runTool,
   startSessionBus,
   missingPrograms,
   startBusPeer,
@@ -174,3 +177,73 @@ suite(`tray${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installe
     });
   });
 });
+
+const panel = xfcePanelPrograms();
+const missingPanel = [
+  ...missingPrograms(['Xvfb', 'dbus-daemon', 'xdotool']),
+  ...(panel ? [] : ['xfce4-panel']),
+];
+const panelSuite = missingPanel.length > 0 ? describe.skip : describe;
+
+panelSuite(
+  `tray in xfce4-panel${missingPanel.length > 0 ? ` (skipped: ${missingPanel.join(', ')} not installed)` : ''}`,
+  () => {
+    let session: DesktopSession;
+    let xfce: XfcePanel;
+    let desktop: Desktop;
+    const xdotool = (...args: string[]) => runTool(session.bus, 'xdotool', args);
+    const visibleWindows = async () =>
+      new Set(
+        (await xdotool('search', '--onlyvisible', '--name', '.*')).stdout
+          .toString()
+          .split('\n')
+          .filter(Boolean),
+      );
+
+    beforeAll(async () => {
+      session = await startDesktopSession();
+      xfce = await startXfcePanel(session.bus);
+      desktop = createLinuxDesktop({
+        appName: 'Palvane Messenger',
+        appId: 'palvane-messenger',
+        env: session.env,
+      });
+    });
+
+    afterAll(async () => {
+      await desktop?.dispose();
+      await xfce?.stop();
+      await session?.stop();
+    });
+
+    it('draws the icon, activates on a click and runs the menu entry chosen by keyboard', async () => {
+      const events: string[] = [];
+      const image = new PNG({ width: 22, height: 22 });
+      image.data.fill(200);
+      const result = await desktop.tray.create({
+        iconPng: PNG.sync.write(image),
+        tooltip: 'Palvane Messenger',
+        onActivate: () => events.push('activate'),
+        menu: [
+          { kind: 'item', label: 'Open Messenger', onClick: () => events.push('open') },
+          { kind: 'separator' },
+          { kind: 'item', label: 'Quit Messenger', onClick: () => events.push('quit') },
+        ],
+      });
+      expect(result.ok).toBe(true);
+      // The panel puts the first tray icon at its top-left corner once it has read the item.
+      await waitFor('the panel to draw the icon and pass on a click', async () => {
+        await xdotool('mousemove', '12', '16', 'click', '1');
+        return events.includes('activate');
+      });
+      const before = await visibleWindows();
+      await xdotool('mousemove', '12', '16', 'click', '3');
+      await waitFor('the menu to open', async () =>
+        [...(await visibleWindows())].some((id) => !before.has(id)),
+      );
+      await xdotool('key', 'Down', 'Down', 'Return');
+      await waitFor('the menu entry', () => events.includes('quit'));
+      expect(events).not.toContain('open');
+    });
+  },
+);
