@@ -217,7 +217,7 @@ export const CALLS = {
   showNudgeWindow: { implemented: false },
   nudgeAttention: { implemented: false },
   callAttention: { implemented: false },
-  screenShareState: { implemented: false },
+  screenShareState: { implemented: true },
   chooseScreenSource: { implemented: false },
   shareWindowFullscreen: { implemented: false },
   shareWindowControl: { implemented: false },
