@@ -178,7 +178,7 @@ export interface Desktop {
   readonly dialogs: Dialogs;
   readonly secrets: SecretStore;
   /**
-   * Closes the bus connections and ends open boxes. A clipboard owner keeps serving until another
+   * Removes tray icons, closes the bus connections and ends open boxes (each answers as cancelled). A clipboard owner keeps serving until another
    * program takes the clipboard, so a copy survives the app.
    */
   dispose(): Promise<void>;

@@ -4,7 +4,7 @@ import type { Desktop, QuestionBox } from '../../../src/platform/types.js';
 import { startDisplay, type Display } from '../../peers/display.js';
 import { missingPrograms, runTool, waitFor } from '../../peers/session-bus.js';
 
-const missing = missingPrograms(['Xvfb', 'openbox', 'zenity', 'xdotool']);
+const missing = missingPrograms(['Xvfb', 'openbox', 'zenity', 'xdotool', 'xprop']);
 const suite = missing.length > 0 ? describe.skip : describe;
 
 suite(
@@ -82,6 +82,47 @@ suite(
       await answer('Palvane Messenger', ['Return']);
       await shown;
       expect(done).toBe(true);
+    });
+
+    it('stays on top of the window it is given', async () => {
+      const parentTitle = `Parent ${++boxes}`;
+      const parentShown = desktop.dialogs.information({
+        title: parentTitle,
+        message: 'parent',
+        button: 'OK',
+      });
+      let parent = '';
+      await waitFor('the parent window', async () => {
+        const found = await runTool({ env }, 'xdotool', [
+          'search',
+          '--onlyvisible',
+          '--name',
+          `^${parentTitle}$`,
+        ]);
+        parent = found.stdout.toString().trim().split('\n')[0] ?? '';
+        return parent !== '';
+      });
+      const title = `Child ${++boxes}`;
+      const answered = desktop.dialogs.question({
+        title,
+        message: 'child',
+        buttons: ['Yes', 'No'],
+        defaultId: 0,
+        cancelId: 1,
+        parentWindow: Number(parent),
+      });
+      let child = '';
+      await waitFor('the child window', async () => {
+        const found = await runTool({ env }, 'xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]);
+        child = found.stdout.toString().trim().split('\n')[0] ?? '';
+        return child !== '';
+      });
+      const transient = await runTool({ env }, 'xprop', ['-id', child, 'WM_TRANSIENT_FOR']);
+      expect(transient.stdout.toString()).toContain(`0x${Number(parent).toString(16)}`);
+      await answer(title, ['Return']);
+      expect(await answered).toBe(0);
+      await answer(parentTitle, ['Return']);
+      await parentShown;
     });
 
     it('answers the cancel button for a box that is still open when the desktop is closed', async () => {
