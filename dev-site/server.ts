@@ -62,6 +62,8 @@ export interface ReceivedRequest {
   path: string;
   query: Record<string, string>;
   userId: number | null;
+  /** Request headers, lower-case names; cookies and tokens hidden. */
+  headers: Record<string, string>;
   /** The body as the site read it, with secret fields replaced. */
   body: unknown;
 }
@@ -123,6 +125,17 @@ function redact(value: unknown, depth = 0): unknown {
     return out;
   }
   return value;
+}
+
+const SECRET_HEADERS = new Set(['cookie', 'x-csrf-token', 'authorization']);
+
+function headerView(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    out[name] = SECRET_HEADERS.has(name) ? '(hidden)' : Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
 }
 
 function safeEqual(a: string, b: string): boolean {
@@ -428,6 +441,7 @@ export class Site {
         path,
         query: Object.fromEntries(url.searchParams) as Record<string, string>,
         userId: null,
+        headers: headerView(req),
         body: null,
       });
       return match.methodNotAllowed
@@ -505,6 +519,7 @@ export class Site {
       path: ctx.path,
       query: Object.fromEntries(ctx.query) as Record<string, string>,
       userId: ctx.member?.id ?? null,
+      headers: headerView(ctx.req),
       body,
     };
   }
@@ -542,6 +557,7 @@ export class Site {
       path: url.pathname,
       query: Object.fromEntries(url.searchParams) as Record<string, string>,
       userId: null,
+      headers: headerView(req),
       body: body.length ? `(${body.length} bytes, answered by a canned answer)` : null,
     });
     if (canned.delayMs > 0) {

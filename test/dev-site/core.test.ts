@@ -120,11 +120,20 @@ describe('password sign-in', () => {
     expect(Number.isInteger(ticket.ts)).toBe(true);
   });
 
-  it('the answer never carries the password into the received log', async () => {
-    const log = (await site.control.run('received')) as { requests: { path: string; body: unknown }[] };
-    const text = JSON.stringify(log.requests.filter((r) => r.path === '/login.php'));
-    expect(text).toContain('(hidden)');
+  it('keeps what it received, with passwords, tokens and cookies hidden', async () => {
+    const log = (await site.control.run('received')) as {
+      requests: { path: string; headers: Record<string, string>; body: unknown }[];
+    };
+    const signIns = log.requests.filter((r) => r.path === '/login.php');
+    const text = JSON.stringify(signIns);
     expect(text).not.toContain(mara.password);
+    const posted = signIns.find((r) => JSON.stringify(r.body).includes('_csrf_token'))!;
+    expect(posted.body).toMatchObject({
+      username: mara.login,
+      password: '(hidden)',
+      _csrf_token: '(hidden)',
+    });
+    expect(posted.headers).toMatchObject({ 'x-requested-with': 'XMLHttpRequest', cookie: '(hidden)' });
   });
 });
 
