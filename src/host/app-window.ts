@@ -333,7 +333,9 @@ export class AppWindow {
   private saveAtOnce(): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
-    this.pendingSave = this.pendingSave.then(() => this.saveKnownGeometry());
+    // A read already under way finishes before the window goes; none is started now.
+    const inFlight = this.geometryRefresh ?? Promise.resolve();
+    this.pendingSave = this.pendingSave.then(() => inFlight).then(() => this.saveKnownGeometry());
   }
 
   private watchWindow(window: MainWindow): void {
