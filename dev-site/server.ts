@@ -294,7 +294,7 @@ export class Site {
     this.control = new Control(randomBytes(18).toString('base64url'));
     this.hub = new SocketService({
       state: this.state,
-      record: (entry) => this.keep(this.packets, entry),
+      record: (entry) => this.keep(this.packets, { ...entry, packet: redact(entry.packet) }),
     });
     this.core = {
       state: this.state,

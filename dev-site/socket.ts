@@ -281,7 +281,12 @@ export class SocketService implements SocketHub {
     if (!handler) return;
     const answerFailure = (err: unknown): void => {
       if (err instanceof SiteFailure) peer.send({ type: 'error', error: err.message, ...err.extra });
-      else peer.send({ type: 'error', error: 'The site could not handle this packet' });
+      else {
+        process.stderr.write(
+          `dev-site: "${packet.type}" handler failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+        );
+        peer.send({ type: 'error', error: 'The site could not handle this packet' });
+      }
     };
     try {
       const result = handler(packet, peer);
