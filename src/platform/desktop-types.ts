@@ -17,6 +17,8 @@ export interface DesktopOptions {
   readonly appId: string;
   /** Environment handed to the desktop tools and used to find the session bus. */
   readonly env?: DesktopEnvironment;
+  /** Absolute path of the icon that notifications show beside their text. */
+  readonly notificationIcon?: string;
 }
 
 // ---- Notifications ---------------------------------------------------------------------------

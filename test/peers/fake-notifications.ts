@@ -7,6 +7,7 @@ export type FakeMode = 'show' | 'fail' | 'hang' | 'eager';
 
 export interface NotifyCall {
   readonly app: string;
+  readonly icon: string;
   readonly summary: string;
   readonly body: string;
   readonly actions: string[];
@@ -75,7 +76,7 @@ export async function startFakeNotifications(
     Notify(
       app: string,
       replacesId: number,
-      _icon: string,
+      icon: string,
       summary: string,
       body: string,
       actions: string[],
@@ -83,7 +84,7 @@ export async function startFakeNotifications(
       timeout: number,
     ): number | Promise<number> {
       const plainHints = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
-      state.calls.push({ app, summary, body, actions, hints: plainHints, timeout });
+      state.calls.push({ app, icon, summary, body, actions, hints: plainHints, timeout });
       if (state.mode === 'fail')
         throw new dbus.DBusError('org.freedesktop.Notifications.Error.Failed', 'simulated failure');
       if (state.mode === 'hang') return new Promise<number>((resolve) => hanging.push(resolve));

@@ -16,7 +16,12 @@ export function createLinuxDesktop(options: DesktopOptions): Desktop {
   const tray = new LinuxTrayFactory(env, options.appId, options.appName);
   const dialogs = new LinuxDialogs(env);
   return {
-    notifications: new LinuxNotifications(bus, options.appName),
+    notifications: new LinuxNotifications(
+      bus,
+      options.appName,
+      options.appId,
+      options.notificationIcon ?? '',
+    ),
     tray,
     clipboard: new LinuxClipboard(env),
     opener: new LinuxOpener(env),

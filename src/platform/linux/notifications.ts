@@ -105,6 +105,8 @@ export class LinuxNotifications implements Notifications {
   constructor(
     private readonly shared: SharedBus,
     private readonly appName: string,
+    private readonly appId: string,
+    private readonly icon: string,
   ) {}
 
   private getChannel(): Promise<Channel> {
@@ -181,6 +183,8 @@ export class LinuxNotifications implements Notifications {
         const markup = capabilities === undefined || capabilities.includes('body-markup');
         const hints: Record<string, InstanceType<typeof Variant>> = {
           urgency: new Variant('y', request.critical === true ? 2 : 1),
+          // Lets the desktop group the notifications under the app's entry and icon.
+          'desktop-entry': new Variant('s', this.appId),
         };
         if (request.silent === true) hints['suppress-sound'] = new Variant('b', true);
         const [id] = await channel.connection.call(
@@ -192,7 +196,7 @@ export class LinuxNotifications implements Notifications {
           [
             this.appName,
             0,
-            '',
+            this.icon,
             request.title,
             markup ? escapeBodyMarkup(request.body) : request.body,
             ['default', 'Open'],

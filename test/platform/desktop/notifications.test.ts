@@ -231,6 +231,7 @@ suite(
             appName: 'Palvane Messenger',
             appId: 'palvane-messenger',
             env: session.env,
+            notificationIcon: '/opt/palvane/tray-icon.png',
           });
           const first = recorder();
           const second = recorder();
@@ -248,10 +249,11 @@ suite(
           const [oa, ob] = await Promise.all([a.outcome, b.outcome]);
           expect(fake.calls[0]).toMatchObject({
             app: 'Palvane Messenger',
+            icon: '/opt/palvane/tray-icon.png',
             summary: 'Incoming Palvane call',
             body: '&lt;i&gt;bob&lt;/i&gt; &amp; co',
             actions: ['default', 'Open'],
-            hints: { urgency: 2, 'suppress-sound': true },
+            hints: { urgency: 2, 'suppress-sound': true, 'desktop-entry': 'palvane-messenger' },
             timeout: 0,
           });
           expect(fake.calls[1]).toMatchObject({ hints: { urgency: 1 }, timeout: -1 });
