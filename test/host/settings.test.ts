@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sweepTempFiles } from '../../src/host/atomic-file.js';
+import { saveWindowState } from '../../src/host/window-state.js';
 import {
   AUTOSTART_FOREIGN,
   AUTOSTART_NOT_REGULAR,
@@ -289,7 +290,16 @@ describe('the entry on a real desktop', () => {
     const out = join(root, 'argv');
     writeFileSync(script, `#!/bin/sh\nprintf '%s\\0' "$0" "$@" > '${out}'\n`);
     await chmod(script, 0o755);
-    const words = ['/opt/a"q', '/opt/b\\s', '/opt/t`k', '/opt/d$l', '/opt/sp ace', 'ünï', '50%', '--pv-autostart'];
+    const words = [
+      '/opt/a"q',
+      '/opt/b\\s',
+      '/opt/t`k',
+      '/opt/d$l',
+      '/opt/sp ace',
+      'ünï',
+      '50%',
+      '--pv-autostart',
+    ];
     const file = join(root, 'launch.desktop');
     writeFileSync(file, autostartContent(script, words));
     await run('gio', ['launch', file]);
@@ -374,4 +384,46 @@ describe('the start-up sweep', () => {
     for (const path of keep) expect(existsSync(path)).toBe(true);
     expect(lstatSync(`${file}.fedcba9876543210.tmp`).isSymbolicLink()).toBe(true);
   });
+});
+
+describe('a full disk', () => {
+  // A small tmpfs is the only honest full disk; mounting one needs root (as in CI).
+  const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
+
+  it.skipIf(!canMount)(
+    'fails the change with the system message and leaves both stores as they were',
+    async () => {
+      const disk = join(root, 'disk');
+      mkdirSync(disk);
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk]);
+      if (mounted.status !== 0) return void console.warn(`tmpfs not available: ${mounted.stderr.toString()}`);
+      try {
+        const userData = join(disk, 'Palvane Messenger');
+        const onDisk = new Settings(join(disk, 'config'), userData, '/usr/bin/palvane', []);
+        await onDisk.update('theme', 'msn');
+        const stateFile = join(userData, 'window-state.json');
+        const state = { bounds: { x: 10, y: 40, width: 920, height: 670 }, maximized: false };
+        writeFileSync(stateFile, JSON.stringify(state));
+        const before = readFileSync(join(userData, 'settings.json'), 'utf8');
+        // Fill what is left.
+        try {
+          writeFileSync(join(disk, 'filler'), Buffer.alloc(256 * 1024));
+        } catch {
+          // ENOSPC is the point
+        }
+        await expect(onDisk.update('theme', 'dark')).rejects.toThrow(/ENOSPC/);
+        expect(readFileSync(join(userData, 'settings.json'), 'utf8')).toBe(before);
+        await saveWindowState(stateFile, {
+          isMaximized: () => false,
+          isMinimized: () => false,
+          getBounds: () => ({ x: 500, y: 500, width: 800, height: 600 }),
+          getNormalBounds: () => ({ x: 500, y: 500, width: 800, height: 600 }),
+        });
+        expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toEqual(state);
+        expect(readdirSync(userData).sort()).toEqual(['settings.json', 'window-state.json']);
+      } finally {
+        spawnSync('umount', [disk]);
+      }
+    },
+  );
 });
