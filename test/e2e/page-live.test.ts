@@ -1,0 +1,101 @@
+// The live connection of the real app against the local site's real socket service: a friend coming
+// online, a stalled socket closed by the watchdog, and a site restart survived without signing in.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
+import { expect as expectPage } from './page-expect.js';
+import { account, control, playedSounds, recordSounds, rowIds, signInWithPassword } from './page-site.js';
+
+const MARA = 101;
+const THEO = 102;
+const SASHA = 105;
+
+let site: LocalSite;
+const running = new Set<RunningApp>();
+
+beforeAll(async () => {
+  site = await startLocalSite();
+});
+afterEach(async () => {
+  for (const app of running) await app.stop();
+  running.clear();
+  await control(site, 'stallSockets', { on: false });
+  await control(site, 'setPresence', { user: THEO, status: 'offline' });
+});
+afterAll(async () => {
+  await site?.stop();
+});
+
+async function signedInApp(): Promise<RunningApp> {
+  const app = await launchApp({ site });
+  running.add(app);
+  const mara = account(site, (a) => a.user_id === MARA);
+  await recordSounds(app.page);
+  await signInWithPassword(app.page, mara.email, mara.password);
+  await expectPage.text(app.page, '#connection', 'Connected');
+  await expectPage.count(app.page, '#friends .friend-row', (n) => n >= 5);
+  return app;
+}
+
+async function sockets(): Promise<number> {
+  return ((await control(site, 'socketsOf', { user: MARA })) as { sockets: number }).sockets;
+}
+
+describe('live connection', () => {
+  it('plays no sound for the first friends answer, then one for a friend coming online, who moves up', async () => {
+    const app = await signedInApp();
+    expect(await playedSounds(app.page)).toEqual([]);
+    const before = await rowIds(app.page);
+    expect(before.indexOf(THEO)).toBeGreaterThan(before.indexOf(SASHA));
+
+    await control(site, 'setPresence', { user: THEO, status: 'online', client: 'messenger' });
+    await expectPage.value(
+      'Theo above Sasha',
+      async () => {
+        const ids = await rowIds(app.page);
+        return ids.indexOf(THEO) < ids.indexOf(SASHA);
+      },
+      true,
+    );
+    await expectPage.text(app.page, `[data-user-id="${THEO}"] .friend-detail`, 'Online');
+    expect(await playedSounds(app.page)).toEqual(['/sounds/message.wav']);
+  });
+
+  it('closes a stalled connection by the watchdog and reconnects after the first back-off', async () => {
+    const app = await signedInApp();
+    // The page's clock runs fast from here; the socket and the site stay real. Timers made before the
+    // clock was installed are not under it, so the page starts again (the kept session signs it in).
+    await app.page.clock.install();
+    await app.page.reload();
+    await expectPage.text(app.page, '#connection', 'Connected');
+    await control(site, 'stallSockets', { on: true });
+    await app.page.clock.runFor(44_000);
+    expect(await app.page.locator('#connection').textContent()).toBe('Connected');
+    await app.page.clock.runFor(17_000);
+    await expectPage.text(app.page, '#connection', 'Reconnecting…');
+    await expectPage.value('the stalled socket to close', sockets, 0);
+    await control(site, 'stallSockets', { on: false });
+    await app.page.clock.runFor(1_000);
+    await expectPage.text(app.page, '#connection', 'Connected');
+    expect(await sockets()).toBe(1);
+    expect(await app.page.locator('#messengerView').isVisible()).toBe(true);
+  });
+
+  it('survives a site restart without signing in again', async () => {
+    const app = await signedInApp();
+    await control(site, 'restart');
+    await expectPage.text(app.page, '#connection', (t) => t === 'Reconnecting…' || t === 'Connecting…');
+    await expectPage.text(app.page, '#connection', 'Connected');
+    expect(await sockets()).toBe(1);
+    expect(await app.page.locator('#login').isHidden()).toBe(true);
+  });
+
+  it('raises the unread count of a friend for a message from the site', async () => {
+    const app = await signedInApp();
+    const badge = `[data-user-id="${SASHA}"] .friend-unread`;
+    expect(await app.page.locator(badge).count()).toBe(0);
+    await control(site, 'addMessage', { from: SASHA, to: MARA, text: 'Are you there?' });
+    await expectPage.text(app.page, badge, '1');
+    const total = Number(await app.page.locator('#unreadTotal').textContent());
+    expect(await app.page.title()).toBe(`(${total}) Palvane Messenger`);
+  });
+});
