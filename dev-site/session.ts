@@ -1,7 +1,7 @@
 // Sign-in and the session's own services: the CSRF token, password sign-in,
 // the second factor (TOTP or a recovery code), the socket ticket, presence
 // reports, activity sharing, session revocation and the call relay settings.
-import { createHmac, timingSafeEqual, randomBytes } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual, randomBytes } from 'node:crypto';
 import { RELAY_HOST, STUN_HOSTS } from '../src/contract/build-values.js';
 import { SiteFailure, type Context, type Router, type SiteCore } from './http.js';
 import type { Member, SiteSession } from './state.js';
@@ -25,6 +25,32 @@ const TOTP_DIGITS = 6;
 const MFA_ATTEMPTS = 5;
 /** How long a published game stays without a new "update". */
 const GAME_LIFETIME_S = 120;
+
+const GOOGLE_LIFETIME_MS = 300_000;
+
+const htmlHeaders = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+  'X-Frame-Options': 'DENY',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function htmlPage(title: string, body: string): string {
+  return (
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} · Palvane</title>` +
+    '<style>body{font:16px system-ui,sans-serif;max-width:36em;margin:4em auto;padding:0 1em}</style>' +
+    `</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`
+  );
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 export const SIGN_IN_FAILED = 'Incorrect email or password.';
 export const CODE_FAILED = 'That code is not valid. Try again.';
@@ -321,18 +347,144 @@ export function installSession(site: SessionSite, router: Router, config: Sessio
     { csrf: true, marked: true, maxBody: 4096 },
   );
 
+  // ---- Google sign-in: an attempt made by the desktop, approved in the browser, redeemed with the verifier ----
+
+  interface GoogleAttempt {
+    id: string;
+    challenge: string;
+    /** Hidden field of the browser page, so that only that page approves. */
+    approveToken: string;
+    createdAt: number;
+    status: 'pending' | 'approved' | 'denied';
+    userId: number | null;
+  }
+  const attempts = new Map<string, GoogleAttempt>();
+  const liveAttempt = (id: unknown): GoogleAttempt | null => {
+    const now = Date.now();
+    for (const [key, a] of attempts) if (now - a.createdAt > GOOGLE_LIFETIME_MS) attempts.delete(key);
+    return typeof id === 'string' && /^[0-9a-f]{64}$/.test(id) ? (attempts.get(id) ?? null) : null;
+  };
+  const decide = (attempt: GoogleAttempt, userId: number | null): void => {
+    attempt.status = userId === null ? 'denied' : 'approved';
+    attempt.userId = userId;
+  };
+
+  router.post(
+    '/api/desktop_google.php',
+    (ctx) => {
+      const challenge = ctx.jsonRecord().challenge;
+      if (typeof challenge !== 'string' || !/^[0-9a-f]{64}$/.test(challenge)) {
+        throw new SiteFailure(400, 'Invalid sign-in challenge');
+      }
+      if (attempts.size >= 1000) liveAttempt(null);
+      if (attempts.size >= 1000)
+        throw new SiteFailure(429, 'Too many Google sign-ins at once. Try again later.');
+      const attempt: GoogleAttempt = {
+        id: randomBytes(32).toString('hex'),
+        challenge,
+        approveToken: randomBytes(32).toString('hex'),
+        createdAt: Date.now(),
+        status: 'pending',
+        userId: null,
+      };
+      attempts.set(attempt.id, attempt);
+      return { success: true, id: attempt.id };
+    },
+    { maxBody: 4096 },
+    'create',
+  );
+
+  router.get(
+    '/api/desktop_google.php',
+    (ctx) => {
+      const attempt = liveAttempt(ctx.query.get('id'));
+      const members = [...state.members.values()];
+      const body = !attempt
+        ? '<p>This sign-in link has expired. Start again from the messenger.</p>'
+        : attempt.status !== 'pending'
+          ? '<p>This sign-in has been answered. You can return to the messenger.</p>'
+          : '<p>The local Palvane site stands in for Google: choose the demo member to sign in as.</p>' +
+            `<form method="post" action="/api/desktop_google.php?action=approve">` +
+            `<input type="hidden" name="id" value="${attempt.id}">` +
+            `<input type="hidden" name="token" value="${attempt.approveToken}">` +
+            members
+              .map((m) => `<p><button name="user_id" value="${m.id}">${escapeHtml(m.username)}</button></p>`)
+              .join('') +
+            '<p><button name="user_id" value="0">Deny</button></p></form>';
+      return ctx.send(200, htmlHeaders, htmlPage('Sign in with Google', body));
+    },
+    {},
+    'start',
+  );
+
+  router.post(
+    '/api/desktop_google.php',
+    (ctx) => {
+      const form = ctx.form();
+      const attempt = liveAttempt(form.get('id'));
+      const token = form.get('token') ?? '';
+      if (!attempt || !safeEqual(token, attempt.approveToken)) {
+        throw new SiteFailure(403, 'This sign-in link is not valid any more.');
+      }
+      if (attempt.status !== 'pending') throw new SiteFailure(409, 'This sign-in has been answered already.');
+      const chosen = form.get('user_id') ?? '';
+      const member = /^[1-9][0-9]{0,9}$/.test(chosen) ? state.member(Number(chosen)) : null;
+      if (chosen !== '0' && !member) throw new SiteFailure(400, 'Choose a member');
+      decide(attempt, member ? member.id : null);
+      return ctx.send(
+        200,
+        htmlHeaders,
+        htmlPage(
+          'Sign in with Google',
+          member ? '<p>Signed in. You can return to the messenger.</p>' : '<p>Sign-in denied.</p>',
+        ),
+      );
+    },
+    { maxBody: 4096 },
+    'approve',
+  );
+
+  router.post(
+    '/api/desktop_google.php',
+    (ctx) => {
+      const body = ctx.jsonRecord();
+      const attempt = liveAttempt(body.id);
+      if (!attempt) throw new SiteFailure(404, 'This Google sign-in has expired. Please try again.');
+      const verifier = body.verifier;
+      const digest =
+        typeof verifier === 'string' && /^[0-9a-f]{64}$/.test(verifier)
+          ? createHash('sha256').update(verifier, 'ascii').digest('hex')
+          : '';
+      if (!safeEqual(digest, attempt.challenge)) throw new SiteFailure(403, 'Could not verify this sign-in.');
+      if (attempt.status === 'pending') return { success: true, status: 'pending' };
+      attempts.delete(attempt.id);
+      const member = attempt.userId !== null ? state.member(attempt.userId) : null;
+      if (!member) return { success: true, status: 'denied' };
+      return { ...signIn(ctx, member), status: 'complete' };
+    },
+    { maxBody: 4096 },
+    'redeem',
+  );
+
+  /** { user, id? }: approves a pending Google sign-in (the newest when no id is given); user 0 denies it. */
+  site.control.register('googleApprove', (args) => {
+    const id = args.id;
+    const pending = [...attempts.values()].filter((a) => a.status === 'pending');
+    const attempt = typeof id === 'string' ? liveAttempt(id) : (pending[pending.length - 1] ?? null);
+    if (!attempt || attempt.status !== 'pending') throw new Error('No such pending Google sign-in');
+    const user = args.user;
+    if (user !== 0 && (typeof user !== 'number' || !state.member(user)))
+      throw new Error('"user" must be a member or 0');
+    decide(attempt, user === 0 ? null : user);
+    return { id: attempt.id, status: attempt.status };
+  });
+  site.control.register('googleAttempts', () =>
+    [...attempts.values()].map((a) => ({ id: a.id, status: a.status, user: a.userId })),
+  );
+
   // Pages the messenger opens in the system browser from its sign-in screen.
   const page = (title: string, text: string) => (ctx: Context) =>
-    ctx.send(
-      200,
-      {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-      },
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title} · Palvane</title>` +
-        '<style>body{font:16px system-ui,sans-serif;max-width:36em;margin:4em auto;padding:0 1em}</style>' +
-        `</head><body><h1>${title}</h1><p>${text}</p></body></html>`,
-    );
+    ctx.send(200, htmlHeaders, htmlPage(title, `<p>${escapeHtml(text)}</p>`));
   router.get(
     '/register.php',
     page(

@@ -147,6 +147,19 @@ describe('malformed input', () => {
           '/api/desktop_presence.php',
           { body: s, headers: { 'Content-Type': s }, token: true, marked: true },
         ],
+        ['google create', anon, '/api/desktop_google.php?action=create', { jsonBody: { challenge: s } }],
+        [
+          'google redeem',
+          anon,
+          '/api/desktop_google.php?action=redeem',
+          { jsonBody: { id: s, verifier: s } },
+        ],
+        [
+          'google approve',
+          anon,
+          '/api/desktop_google.php?action=approve',
+          { form: { id: s, token: s, user_id: s } },
+        ],
         ['control', anon, `/__control/${encodeURIComponent(s)}/restart`, { body: '{}' }],
       ];
       for (const [what, c, path, options, allowed] of cases) {

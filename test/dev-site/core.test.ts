@@ -2,7 +2,7 @@
 // with CSRF and a second factor, stale tokens, revocation, the socket ticket,
 // presence fan-out, relay credentials and activity.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -520,4 +520,53 @@ describe('pages opened from the sign-in screen', () => {
       expect(a.headers['content-security-policy']).toMatch(/default-src 'none'/);
     },
   );
+});
+
+describe('Google sign-in stand-in', () => {
+  const verifier = 'ab'.repeat(32);
+  const challenge = createHash('sha256').update(verifier).digest('hex');
+
+  async function create(c: SiteClient): Promise<string> {
+    const a = await c.send('/api/desktop_google.php?action=create', { jsonBody: { challenge } });
+    expect(a.json.success).toBe(true);
+    expect(String(a.json.id)).toMatch(/^[0-9a-f]{64}$/);
+    return String(a.json.id);
+  }
+
+  it('is approved on its browser page and redeemed only with the verifier', async () => {
+    const host = client();
+    const id = await create(host);
+    const redeem = (v: string) =>
+      host.send('/api/desktop_google.php?action=redeem', { jsonBody: { id, verifier: v } });
+    expect((await redeem(verifier)).json).toEqual({ success: true, status: 'pending' });
+
+    const browser = client();
+    const page = await browser.send(`/api/desktop_google.php?action=start&id=${id}`, { bare: true });
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    const token = /name="token" value="([0-9a-f]{64})"/.exec(page.text)![1]!;
+    const approve = (fields: Record<string, string>) =>
+      browser.send('/api/desktop_google.php?action=approve', { form: { id, ...fields } });
+    expect((await approve({ token: 'f'.repeat(64), user_id: '103' })).status).toBe(403);
+    expect((await approve({ token, user_id: '103' })).status).toBe(200);
+    expect((await approve({ token, user_id: '101' })).status).toBe(409);
+
+    expect((await redeem('cd'.repeat(32))).status).toBe(403);
+    expect(host.cookies.size).toBe(0);
+    const done = await redeem(verifier);
+    expect(done.json).toMatchObject({ success: true, status: 'complete', user_id: 103 });
+    expect((await host.ticket()).user_id).toBe(103);
+    expect((await redeem(verifier)).status).toBe(404);
+  });
+
+  it('answers "denied" for a refused attempt and refuses bad challenges', async () => {
+    const host = client();
+    const id = await create(host);
+    expect(await site.control.run('googleApprove', { id, user: 0 })).toEqual({ id, status: 'denied' });
+    const a = await host.send('/api/desktop_google.php?action=redeem', { jsonBody: { id, verifier } });
+    expect(a.json).toEqual({ success: true, status: 'denied' });
+    for (const bad of ['A'.repeat(64), 'a'.repeat(63), 42]) {
+      const r = await host.send('/api/desktop_google.php?action=create', { jsonBody: { challenge: bad } });
+      expect([String(bad), r.status]).toEqual([String(bad), 400]);
+    }
+  });
 });
