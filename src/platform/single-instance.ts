@@ -217,36 +217,22 @@ class HeldLock implements InstanceLock {
 
 type Handover = 'delivered' | 'absent';
 
-/** Hands the start to the holder. 'absent' when nobody listens on the channel (yet). */
+/**
+ * Hands the start to the holder. 'absent' when nobody confirmed it: no channel yet, or a holder
+ * that is going away (its socket may still accept while the process exits, as in a relaunch).
+ */
 function handOver(path: string, start: SecondStart): Promise<Handover> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = createConnection(path);
     let answer = '';
-    let connected = false;
-    socket.setTimeout(CONNECTION_IDLE_MS, () =>
-      socket.destroy(new InstanceLockError('The running messenger did not answer.')),
-    );
-    socket.on('connect', () => {
-      connected = true;
-      socket.write(`${JSON.stringify({ args: start.args, cwd: start.cwd })}\n`);
+    socket.setTimeout(CONNECTION_IDLE_MS, () => socket.destroy());
+    socket.on('connect', () => socket.write(`${JSON.stringify({ args: start.args, cwd: start.cwd })}\n`));
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+      if (answer.length > 16) socket.destroy();
     });
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
-    socket.on('end', () => {
-      if (answer.startsWith('ok\n')) resolve('delivered');
-      else reject(new InstanceLockError('The running messenger refused this start.'));
-    });
-    socket.on('error', (error) => {
-      const code = errorCode(error);
-      if (!connected && (code === 'ENOENT' || code === 'ECONNREFUSED')) resolve('absent');
-      else
-        reject(
-          error instanceof InstanceLockError
-            ? error
-            : new InstanceLockError(`Could not reach the running messenger: ${error.message}`),
-        );
-    });
-    // Settles nothing if 'end' or 'error' came first.
-    socket.on('close', () => reject(new InstanceLockError('The running messenger closed the connection.')));
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => resolve(answer.startsWith('ok\n') ? 'delivered' : 'absent'));
   });
 }
 
@@ -320,7 +306,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
       const { dev, ino } = statSync(resolveChannelPath(linkPath));
       return { primary: true, lock: new HeldLock(undefined, channel, linkPath, { dev, ino }) };
     }
-    // The holder is alive but has not bound its channel yet, or has just died: look again.
+    // The holder has not bound its channel yet, or is on its way out: look again.
     if (Date.now() > deadline) {
       throw new InstanceLockError(
         'Another Palvane Messenger holds the lock for this user data folder but does not answer.',

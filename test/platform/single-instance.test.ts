@@ -1,7 +1,7 @@
 // The single-instance lock between real processes sharing one user data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,9 +19,28 @@ const [dir, ...args] = process.argv.slice(1);
 const result = await acquireInstanceLock({ userDataDir: dir, args });
 if (!result.primary) { console.log('secondary'); process.exit(0); }
 console.log('primary');
+if (process.env.PV_STAY) console.log('pid ' + process.pid);
 result.lock.onSecondStart((start) => console.log(JSON.stringify(start)));
-process.stdin.on('end', async () => { await result.lock.release(); process.exit(0); });
-process.stdin.resume();
+const relaunchTo = process.env.PV_RELAUNCH_OUT;
+if (relaunchTo) {
+  // The shell's relaunch: start the next copy from the exit handler, the lock still held.
+  const { spawn } = await import('node:child_process');
+  const { openSync } = await import('node:fs');
+  process.stdin.on('end', () => {
+    process.once('exit', () => {
+      const out = openSync(relaunchTo, 'a');
+      const env = { ...process.env, PV_RELAUNCH_OUT: '', PV_STAY: '1' };
+      spawn(process.execPath, [...process.execArgv, '--input-type=module', '-e', process.env.PV_CHILD_SOURCE, '--', dir, 'relaunched'], { detached: true, stdio: ['ignore', out, 'inherit'], env }).unref();
+    });
+    process.exit(0);
+  });
+} else if (process.env.PV_STAY) {
+  // Detached, without a parent's stdin: stays until killed.
+  setInterval(() => {}, 60_000);
+} else {
+  process.stdin.on('end', async () => { await result.lock.release(); process.exit(0); });
+}
+if (!process.env.PV_STAY) process.stdin.resume();
 `;
 
 interface Start {
@@ -32,14 +51,21 @@ interface Start {
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];
+/** Processes started by a child of ours, not by us. */
+const strays: number[] = [];
 
 function start(dir: string, ...args: string[]): Start {
+  return startWith({}, dir, ...args);
+}
+
+function startWith(env: Record<string, string>, dir: string, ...args: string[]): Start {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--input-type=module', '-e', childSource, '--', dir, ...args],
     {
       cwd: resolve(import.meta.dirname, '../..'),
       stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, PV_CHILD_SOURCE: childSource, ...env },
     },
   );
   children.push(child);
@@ -67,11 +93,26 @@ async function exited(child: ChildProcess): Promise<number | null> {
   return code;
 }
 
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 afterEach(async () => {
   for (const child of children.splice(0)) {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
       await once(child, 'exit');
+    }
+  }
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
     }
   }
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -105,6 +146,26 @@ describe('single-instance lock across processes', () => {
     const later = start(dir, 'again');
     expect(await later.next()).toBe('secondary');
     expect((JSON.parse(await next.next()) as SecondStart).args).toEqual(['again']);
+  });
+
+  it('lets a copy started while the holder exits (a relaunch) take the lock over', async () => {
+    const dir = folder();
+    const out = join(dir, '..', 'relaunched.out');
+    writeFileSync(out, '');
+    const first = startWith({ PV_RELAUNCH_OUT: out }, dir);
+    expect(await first.next()).toBe('primary');
+    first.child.stdin!.end();
+    expect(await exited(first.child)).toBe(0);
+    await until(() => /^pid \d+$/m.test(readFileSync(out, 'utf8')), 'the relaunched copy to hold the lock');
+    strays.push(Number(/^pid (\d+)$/m.exec(readFileSync(out, 'utf8'))![1]));
+    expect(readFileSync(out, 'utf8')).toMatch(/^primary\n/);
+    const later = start(dir, 'after relaunch');
+    expect(await later.next()).toBe('secondary');
+    await until(
+      () => readFileSync(out, 'utf8').includes('after relaunch'),
+      'the relaunched copy to hear a second start',
+    );
+    // The relaunched copy is not our child: afterEach ends it by the pid it printed.
   });
 
   it.each([
