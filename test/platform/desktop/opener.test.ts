@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxDesktop } from '../../../src/platform/linux/index.js';
 import type { Desktop } from '../../../src/platform/types.js';
-import { missingPrograms, waitFor } from '../../peers/session-bus.js';
+import { missingPrograms, startSessionBus, waitFor, type SessionBus } from '../../peers/session-bus.js';
 
-const missing = missingPrograms(['xdg-open', 'xdg-mime']);
+const missing = missingPrograms(['xdg-open', 'xdg-mime', 'dbus-daemon']);
 const suite = missing.length > 0 ? describe.skip : describe;
 
 // xdg-open outside a known desktop: it looks up the default handler in the member's mimeapps.list
@@ -17,6 +17,7 @@ suite(
   () => {
     let dir: string;
     let env: Record<string, string>;
+    let bus: SessionBus;
     let desktop: Desktop;
     const received = () => readFile(join(dir, 'received'), 'utf8').catch(() => '');
 
@@ -39,14 +40,16 @@ suite(
           `[Desktop Entry]\nType=Application\nName=pv ${name}\nExec=${dir}/${name}.sh %u\n`,
         );
       }
+      // xdg-utils asks the session bus which desktop runs; a private bus keeps it from starting one.
+      bus = await startSessionBus();
       env = {
-        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        ...bus.env,
         HOME: home,
         XDG_CONFIG_HOME: join(home, '.config'),
         XDG_DATA_HOME: join(home, '.local/share'),
         XDG_DATA_DIRS: join(dir, 'none'),
         // xdg-open consults the handlers only when a display is named; none is contacted.
-        DISPLAY: ':0',
+        DISPLAY: ':9',
       };
       const defaults: [string, string][] = [
         ['pv-record.desktop', 'x-scheme-handler/https'],
@@ -71,6 +74,7 @@ suite(
         }
       }
       await desktop?.dispose();
+      await bus?.stop();
       await rm(dir, { recursive: true, force: true });
     });
 
@@ -95,6 +99,19 @@ suite(
       ['a file address', () => desktop.opener.openUrl('file:///etc/passwd'), /Not an address/],
     ])('reports the error for %s', async (_name, open, message) => {
       await expect(open()).rejects.toThrow(message);
+    });
+
+    // Each desktop has xdg-open hand over differently (GNOME through gio, the others by itself).
+    it.each(['GNOME', 'MATE', 'LXQt', 'X-Cinnamon'])('opens an address on a %s desktop', async (name) => {
+      const on = createLinuxDesktop({
+        appName: 'Palvane Messenger',
+        appId: 'palvane-messenger',
+        env: { ...env, XDG_CURRENT_DESKTOP: name },
+      });
+      const before = await received();
+      await on.opener.openUrl(`https://palvane.test/${name}`);
+      expect((await received()).slice(before.length)).toBe(`https://palvane.test/${name}\n`);
+      await on.dispose();
     });
 
     it('says so when xdg-open is not installed', async () => {
