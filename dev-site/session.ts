@@ -122,19 +122,24 @@ function formText(form: URLSearchParams, key: string): string {
   return form.get(key) ?? '';
 }
 
+/** Seconds an entry stays valid; entries of the seed never end, so they are always good for a while. */
+function remainingSeconds(until: number, now: number): number {
+  return Number.isFinite(until) ? Math.ceil((until - now) / 1000) : 180;
+}
+
 function activityRecord(site: SiteCore, member: Member): Record<string, unknown> {
   const now = Date.now();
   const entries = (m: Member): Record<string, unknown> | null => {
     const out: Record<string, unknown> = {};
     const { game, music } = m.activity;
     if (game && game.until > now && m.activityPreferences.game) {
-      out.game = { title: game.title, remaining: Math.ceil((game.until - now) / 1000) };
+      out.game = { title: game.title, remaining: remainingSeconds(game.until, now) };
     }
     if (music && music.until > now && m.activityPreferences.music) {
       out.music = {
         title: music.title,
         ...(music.artist !== null ? { artist: music.artist } : {}),
-        remaining: Math.ceil((music.until - now) / 1000),
+        remaining: remainingSeconds(music.until, now),
       };
     }
     return Object.keys(out).length ? out : null;

@@ -20,6 +20,8 @@ export interface MemberSeed {
   /** Presence that the site shows for this member without any client of theirs connected. */
   presence?: { status: 'online' | 'idle' | 'offline'; client?: PresenceClient; last_active?: string };
   activity_preferences?: { game: boolean; music: boolean };
+  /** Activity that stays for the whole run (a demo friend who is always playing something). */
+  activity?: { game?: string; music?: { title: string; artist?: string } };
   /** Free-form profile fields that content areas read (bio, location, joined). */
   profile?: Record<string, unknown>;
 }
@@ -143,7 +145,18 @@ export class SiteState {
       showOnline: seed.show_online ?? true,
       profile: { ...(seed.profile ?? {}) },
       activityPreferences: { ...(seed.activity_preferences ?? { game: true, music: true }) },
-      activity: { game: null, music: null },
+      activity: {
+        game: seed.activity?.game
+          ? { title: seed.activity.game, source: 'seed', until: Number.POSITIVE_INFINITY }
+          : null,
+        music: seed.activity?.music
+          ? {
+              title: seed.activity.music.title,
+              artist: seed.activity.music.artist ?? null,
+              until: Number.POSITIVE_INFINITY,
+            }
+          : null,
+      },
     };
     this.members.set(member.id, member);
     this.seeds.set(member.id, seed);

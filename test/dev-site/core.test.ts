@@ -475,7 +475,7 @@ describe('relay settings and activity', () => {
       preferences: { game: false, music: true },
       can_share: true,
     });
-    expect(((await read()).friends as Record<string, unknown>)['103']).toBeUndefined();
+    expect(((await read()).friends as Record<string, { game?: unknown }>)['103']?.game).toBeUndefined();
     expect((await post('update', { kind: 'game', source: 'host-1', title: 'Factorio' })).status).toBe(409);
     expect((await post('preference', { kind: 'video', enabled: true })).status).toBe(400);
     expect((await post('preference', { kind: 'game', enabled: 'yes' })).status).toBe(400);
@@ -568,5 +568,20 @@ describe('Google sign-in stand-in', () => {
       const r = await host.send('/api/desktop_google.php?action=create', { jsonBody: { challenge: bad } });
       expect([String(bad), r.status]).toEqual([String(bad), 400]);
     }
+  });
+});
+
+describe('seeded activity', () => {
+  it('shows the seed’s game and music to friends as entries that stay valid', async () => {
+    const m = await signedIn(mara.login, mara.password);
+    const friends = (await m.send('/api/messenger_activity.php?action=read')).json.friends as Record<
+      string,
+      unknown
+    >;
+    expect(friends['104']).toEqual({ game: { title: 'Star Courier', remaining: 180 } });
+    expect(friends['103']).toMatchObject({
+      music: { title: 'Lantern Road', artist: 'The Quiet Tides', remaining: 180 },
+    });
+    expect(friends['106']).toBeUndefined(); // a favourite, not a friend
   });
 });
