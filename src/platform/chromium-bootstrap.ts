@@ -2,12 +2,15 @@
 // the binding away from page scripts, keeps it in a closure and hands the host's bootstrap script
 // a private transport: calls with replies, pushed events, and byte arrays cut into chunks.
 
-/** Raw bytes per chunk; about 1.4 MB of base64 per message. */
-export const CHUNK_BYTES = 1024 * 1024;
+/**
+ * Raw bytes per chunk (about 88 KB of base64 per message). Small chunks keep every string in the
+ * host's young heap and pipeline better than large ones: measured faster and with less memory.
+ */
+export const CHUNK_BYTES = 64 * 1024;
 /** Byte arrays up to this size travel inline with the message. */
-export const INLINE_BYTES = 64 * 1024;
+export const INLINE_BYTES = 32 * 1024;
 /** Chunks a sender may have in flight before waiting for an acknowledgement. */
-export const CHUNK_WINDOW = 4;
+export const CHUNK_WINDOW = 8;
 /** Keys that mark bytes inside a JSON message: a chunked array's id, or inline base64. */
 export const BYTES_REF = '\u0000pvb';
 export const BYTES_INLINE = '\u0000pvb64';
