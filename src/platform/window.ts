@@ -104,7 +104,7 @@ export class ChromiumWindow implements WindowControl {
   readonly #listeners = new Map<WindowEventName, Set<() => void>>();
   readonly #closeListeners = new Set<(request: CloseRequest) => void>();
   readonly #cleanups: (() => void)[] = [];
-  #wantFrameless: boolean;
+  readonly #wantFrameless: boolean;
   #frameless = false;
   #minimumSize: Size | undefined;
   #destroyed = false;
@@ -373,12 +373,6 @@ export class ChromiumWindow implements WindowControl {
       on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE,
       '_NET_WM_STATE_DEMANDS_ATTENTION',
     );
-  }
-
-  /** Whether the window currently carries the attention hint (the window manager may drop it). */
-  async hasAttention(): Promise<boolean> {
-    if (!this.#x || this.#xWindow === undefined || this.#destroyed) return false;
-    return (await this.#x.windowState(this.#xWindow)).has('_NET_WM_STATE_DEMANDS_ATTENTION');
   }
 
   isFrameless(): boolean {
