@@ -471,6 +471,17 @@ export function installSession(site: SessionSite, router: Router, config: Sessio
     'redeem',
   );
 
+  /** { user }: a code that the second factor takes now and that has not been used yet. */
+  site.control.register('totpCode', (args) => {
+    const member = typeof args.user === 'number' ? state.member(args.user) : null;
+    if (!member?.totpSecret) throw new Error('"user" must be a member with a second factor');
+    const step = Math.floor(Date.now() / 1000 / TOTP_STEP);
+    const used = usedSteps.get(member.id) ?? -1;
+    const free = [step, step + 1].find((s) => s > used);
+    if (free === undefined) throw new Error('Both acceptable codes are used; the next comes within 30 s');
+    return { code: totpAt(base32Decode(member.totpSecret), free) };
+  });
+
   /** { user, id? }: approves a pending Google sign-in (the newest when no id is given); user 0 denies it. */
   site.control.register('googleApprove', (args) => {
     const id = args.id;

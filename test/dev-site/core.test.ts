@@ -156,11 +156,14 @@ describe('second factor', () => {
     expect(ok.json).toMatchObject({ success: true, user_id: theo.id });
     expect((await c.ticket()).user_id).toBe(theo.id);
 
-    // The same code does not sign in a second time.
+    // The same code does not sign in a second time; the control API names one that still works.
     const again = client();
     await again.login(theo.login, theo.password);
     const replay = await again.verify(good);
     expect(replay.status).toBe(401);
+    const { code } = (await site.control.run('totpCode', { user: theo.id })) as { code: string };
+    expect(code).not.toBe(good);
+    expect((await again.verify(code)).json.success).toBe(true);
   });
 
   it('takes each recovery code once and drops the sign-in after five wrong codes', async () => {
