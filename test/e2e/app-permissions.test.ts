@@ -1,0 +1,92 @@
+// Camera and microphone requests from the real page: the host asks the member with a real question box
+// (zenity on Xvfb with openbox), and only "Allow" lets the capture go ahead.
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopSession, type DesktopSession } from '../peers/desktop-session.js';
+import { launchApp, waitUntil, type RunningApp } from './harness.js';
+
+const run = promisify(execFile);
+let desktop: DesktopSession;
+let app: RunningApp;
+
+beforeAll(async () => {
+  desktop = await startDesktopSession({ windowManager: 'openbox' });
+  app = await launchApp({
+    display: desktop.display.display,
+    env: desktop.env,
+    chromiumFlags: ['--use-fake-device-for-media-stream'],
+  });
+});
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+});
+
+const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: desktop.display.display });
+
+/** Starts a capture in the page; answers how it ended. */
+function capture(constraints: string): Promise<string> {
+  return app.page.evaluate<string>(
+    `navigator.mediaDevices.getUserMedia(${constraints}).then(
+       (s) => { const kinds = s.getTracks().map((t) => t.kind).sort().join('+'); s.getTracks().forEach((t) => t.stop()); return 'granted ' + kinds; },
+       (e) => 'refused ' + e.name)`,
+  );
+}
+
+/** The question box on our display, once it is up. */
+function questionBox(): Promise<string> {
+  return waitUntil('the question box', () => {
+    try {
+      return execFileSync('xdotool', ['search', '--name', '^Call permissions$'], { env: env() })
+        .toString()
+        .trim()
+        .split('\n')[0];
+    } catch {
+      return undefined; // not up yet
+    }
+  });
+}
+
+/** Waits for a question box opened with `text` (its command line names its texts). */
+function boxWithText(text: string): Promise<string> {
+  return waitUntil(`a question box saying "${text}"`, async () => {
+    const { stdout } = await run('ps', ['-eo', 'args']);
+    return stdout
+      .split('\n')
+      .find((line) => line.includes('--title Call permissions') && line.includes(text));
+  });
+}
+
+async function allow(id: string): Promise<void> {
+  await run('xdotool', ['windowactivate', id], { env: env() });
+  await waitUntil(
+    'the box to have focus',
+    async () => (await run('xdotool', ['getactivewindow'], { env: env() })).stdout.trim() === id,
+  );
+  // "Cancel" is the default button; Tab moves to "Allow".
+  await run('xdotool', ['key', 'Tab', 'Return'], { env: env() });
+}
+
+describe('call permissions', () => {
+  it('asks for the camera alone; closing the box refuses, "Allow" grants', async () => {
+    let result = capture('{ video: true }');
+    await questionBox();
+    await run('wmctrl', ['-c', 'Call permissions'], { env: env() });
+    expect(await result).toBe('refused NotAllowedError');
+
+    result = capture('{ video: true }');
+    const id = await questionBox();
+    await boxWithText('--text Allow Palvane Messenger to use your camera for this call? ');
+    await allow(id);
+    expect(await result).toBe('granted video');
+  });
+
+  it('asks once for the camera and microphone together', async () => {
+    const result = capture('{ audio: true, video: true }');
+    const id = await questionBox();
+    await boxWithText('--text Allow Palvane Messenger to use your camera and microphone for this call? ');
+    await allow(id);
+    expect(await result).toBe('granted audio+video');
+  });
+});
