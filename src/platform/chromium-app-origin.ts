@@ -29,8 +29,9 @@ export interface AppOriginOptions {
   session: CdpSession;
   /** The top frame's id (the page target's id). */
   topFrameId: string;
-  /** Null refuses every request to the app origin (a child window serves nothing). */
-  handler: AppOriginHandler | null;
+  handler: AppOriginHandler;
+  /** The top frame may load the page address (the main window); a child window may navigate nowhere. */
+  topDocumentAllowed: boolean;
   /** A top-frame navigation to anything but the page address was cancelled. */
   onNavigationRefused?: (url: string) => void;
 }
@@ -135,7 +136,7 @@ export function interceptAppOrigin(options: AppOriginOptions): () => void {
   const onRequestStage = async (paused: PausedRequest): Promise<void> => {
     const url = paused.request.url + (paused.request.urlFragment ?? '');
     const isTopDocument = paused.resourceType === 'Document' && paused.frameId === topFrameId;
-    if (isTopDocument && (handler === null || url !== APP_URL)) {
+    if (isTopDocument && (!options.topDocumentAllowed || url !== APP_URL)) {
       // Only "Aborted" leaves the current document in place; other reasons show an error page.
       settle(fail(paused.requestId, 'Aborted'));
       options.onNavigationRefused?.(url);
@@ -150,10 +151,6 @@ export function interceptAppOrigin(options: AppOriginOptions): () => void {
     if (origin !== APP_ORIGIN) {
       // A frame's own document elsewhere: the page's content policy decides, not interception.
       settle(session.send('Fetch.continueRequest', { requestId: paused.requestId }));
-      return;
-    }
-    if (handler === null) {
-      settle(fail(paused.requestId, 'BlockedByClient'));
       return;
     }
     const abort = new AbortController();

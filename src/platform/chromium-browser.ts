@@ -41,6 +41,7 @@ export interface ChildPage {
 }
 
 interface WindowOpenEvent {
+  at: number;
   url: string;
   windowName: string;
   windowFeatures: string[];
@@ -48,6 +49,7 @@ interface WindowOpenEvent {
 }
 
 const RESUME_THEN_CLOSE_TIMEOUT = 5000;
+const OPEN_REQUEST_TTL_MS = 2000;
 
 export class BrowserSession {
   readonly browser: LaunchedBrowser;
@@ -192,7 +194,9 @@ export class BrowserSession {
       names: this.names,
       hostScript: this.#hooks.hostScript,
       dispatch: (message, sender) => this.#dispatch(message, sender),
-      appOrigin: isMain ? this.#hooks.appOrigin : null,
+      // A child window (the share viewer) may load the app's style sheets but navigate nowhere.
+      appOrigin: this.#hooks.appOrigin,
+      topDocumentAllowed: isMain,
     };
   }
 
@@ -225,7 +229,10 @@ export class BrowserSession {
   }
 
   #rememberWindowOpen(openerTargetId: string, p: CdpParams): void {
+    // A window.open the popup blocker stopped creates no target; it must not stand in for a later one.
+    if (p.userGesture !== true) return;
     const event: WindowOpenEvent = {
+      at: Date.now(),
       url: typeof p.url === 'string' ? p.url : '',
       windowName: typeof p.windowName === 'string' ? p.windowName : '',
       windowFeatures: Array.isArray(p.windowFeatures)
@@ -253,6 +260,9 @@ export class BrowserSession {
     };
     const opener = info.openerId;
     const queue = opener ? this.#openRequests.get(opener) : undefined;
+    // A request that opened no window (an existing named window reused) expires quickly.
+    while (queue && queue.length > 0 && Date.now() - (queue[0] as WindowOpenEvent).at > OPEN_REQUEST_TTL_MS)
+      queue.shift();
     const opened = queue?.shift();
     if (!opener || !opened) {
       await refuse();

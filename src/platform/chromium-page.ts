@@ -15,8 +15,9 @@ export interface ShellPageOptions {
   names: { binding: string; entry: string };
   hostScript: string;
   dispatch: BridgeDispatch;
-  /** Null for a child window: it serves nothing and may not navigate. */
-  appOrigin: AppOriginHandler | null;
+  appOrigin: AppOriginHandler;
+  /** False for a child window: its top frame may not navigate at all. */
+  topDocumentAllowed: boolean;
 }
 
 type Listener = () => void;
@@ -55,6 +56,7 @@ export class ShellPage {
         session: s,
         topFrameId: options.targetId,
         handler: options.appOrigin,
+        topDocumentAllowed: options.topDocumentAllowed,
         onNavigationRefused: (url) => page.#refusedNavigations.push(url),
       }),
       s.on('Page.loadEventFired', () => page.#emit(page.#loadListeners)),

@@ -23,6 +23,12 @@ beforeAll(async () => {
     {
       '/': '<!doctype html><title>app</title><iframe id="same" src="/frame.html"></iframe><iframe id="doc" srcdoc="<p>x</p>"></iframe>',
       '/frame.html': '<!doctype html><p>frame</p>',
+      '/viewer.css': () => ({
+        kind: 'respond',
+        status: 200,
+        headers: [['Content-Type', 'text/css']],
+        body: 'body { color: rgb(1, 2, 3); }',
+      }),
     },
     {
       onCall: async (name, args, sender) => {
@@ -127,6 +133,25 @@ describe('sender of a call', () => {
       isMainWindowPage: false,
       url: 'about:blank#pv-share-viewer',
     });
+  });
+
+  it('lets the child window load app style sheets but navigate nowhere', async () => {
+    expect(child).not.toBeNull();
+    await fixture.evaluate(`new Promise((resolve, reject) => {
+      const link = viewer.document.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = '/viewer.css';
+      link.onload = resolve;
+      link.onerror = () => reject(new Error('style sheet refused'));
+      viewer.document.head.append(link);
+    })`);
+    expect(await fixture.evaluate('viewer.getComputedStyle(viewer.document.body).color')).toBe(
+      'rgb(1, 2, 3)',
+    );
+    const refused = child!.page.refusedNavigations.length;
+    await fixture.evaluate('viewer.location.href = "/"; 0');
+    await waitUntil(() => child!.page.refusedNavigations.length > refused, 'the refusal');
+    expect(await fixture.evaluate('viewer.location.href')).toBe('about:blank#pv-share-viewer');
     await fixture.evaluate('viewer.close(); 0');
   });
 
