@@ -1,5 +1,6 @@
 // The test as the notification server, for outcomes a real server will not produce on demand.
 import dbus from 'dbus-next';
+import { closeBus } from '../../src/platform/linux/bus.js';
 import { testBus, type SessionBus } from './session-bus.js';
 
 /** eager: signals a click and a close for the new id before its reply goes out. */
@@ -58,7 +59,7 @@ export async function startFakeNotifications(
       server.NotificationClosed(id, 2);
     },
     async stop() {
-      bus.disconnect();
+      closeBus(bus);
     },
   };
 
@@ -115,7 +116,7 @@ export async function startFakeNotifications(
   bus.export('/org/freedesktop/Notifications', server);
   const reply = await bus.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
   if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) {
-    bus.disconnect();
+    closeBus(bus);
     throw new Error('org.freedesktop.Notifications is already owned on this bus');
   }
   return state;

@@ -77,6 +77,21 @@ function matches(rule: SignalRule, message: Message, senderOwner: string | undef
   return true;
 }
 
+/**
+ * Ends a connection for good. dbus-next's disconnect only half-closes the socket, so calls that are
+ * already on their way still arrive, and answering them on the closed stream throws outside any
+ * caller; destroying the socket stops them.
+ */
+export function closeBus(bus: MessageBus): void {
+  try {
+    bus.disconnect();
+  } catch {
+    // already gone
+  }
+  const internal = bus as unknown as { _connection?: { stream?: { destroy?: () => void } } };
+  internal._connection?.stream?.destroy?.();
+}
+
 /** Connects to the session bus named by the environment; never falls back to another bus. */
 export async function connectSessionBus(env: DesktopEnvironment): Promise<BusConnection> {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
@@ -109,11 +124,7 @@ export async function connectSessionBus(env: DesktopEnvironment): Promise<BusCon
     await within(connected, CONNECT_MS, () => new BusUnavailableError('The session bus did not answer.'));
   } catch (error) {
     closed = true;
-    try {
-      bus.disconnect();
-    } catch {
-      // the stream may already be gone
-    }
+    closeBus(bus);
     throw error;
   }
 
@@ -194,11 +205,7 @@ export async function connectSessionBus(env: DesktopEnvironment): Promise<BusCon
       if (closed) return;
       closed = true;
       listeners.clear();
-      try {
-        bus.disconnect();
-      } catch {
-        // already gone
-      }
+      closeBus(bus);
     },
   };
   return connection;

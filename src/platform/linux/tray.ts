@@ -278,6 +278,15 @@ async function register(connection: BusConnection, itemName: string): Promise<vo
   );
 }
 
+/** Emits a change signal; a bus that went away meanwhile is no error of the caller's. */
+function announce(emit: () => void): void {
+  try {
+    emit();
+  } catch {
+    // the host reads the new value when it asks next
+  }
+}
+
 // A watcher may take its name a moment before it serves its object; retry for a few seconds.
 const REREGISTER_DELAYS_MS = [0, 50, 200, 500, 1000, 2000];
 
@@ -371,13 +380,13 @@ export class LinuxTrayFactory implements TrayFactory {
       setTooltip(text) {
         if (destroyed) return;
         state.tooltip = text;
-        item.NewToolTip();
+        announce(() => item.NewToolTip());
       },
       setMenu(entries) {
         if (destroyed) return;
         menu.entries = [...entries];
         menu.revision += 1;
-        menu.LayoutUpdated(menu.revision, 0);
+        announce(() => menu.LayoutUpdated(menu.revision, 0));
       },
       destroy: async () => {
         if (destroyed) return;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeSecretService } from '../../peers/fake-secret-service.js';
 import { createLinuxDesktop } from '../../../src/platform/linux/index.js';
 import type { Desktop } from '../../../src/platform/types.js';
 import {
@@ -54,6 +55,36 @@ suite(`secret store${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not 
       generate: () => randomBytes(32),
     });
     expect(result).toEqual({ status: 'unavailable', reason: 'No secret service runs on this desktop.' });
+  });
+
+  it('falls back to a plain session with a service that offers no encrypted one', async () => {
+    const service = await startFakeSecretService(bus);
+    try {
+      const key = randomBytes(32);
+      const made = await desktop().secrets.readOrCreate({
+        name: 'cookie-key',
+        label: 'Cookie key',
+        generate: () => key,
+      });
+      expect(made).toEqual({ status: 'ok', secret: key, created: true });
+      expect(service.algorithms).toEqual(['dh-ietf1024-sha256-aes128-cbc-pkcs7', 'plain']);
+      expect(service.items).toEqual([
+        {
+          label: 'Cookie key',
+          attributes: { application: 'palvane-messenger', name: 'cookie-key' },
+          value: key,
+          contentType: 'application/octet-stream',
+        },
+      ]);
+      const again = await desktop().secrets.readOrCreate({
+        name: 'cookie-key',
+        label: 'x',
+        generate: () => randomBytes(32),
+      });
+      expect(again).toEqual({ status: 'ok', secret: key, created: false });
+    } finally {
+      await service.stop();
+    }
   });
 
   describe('with gnome-keyring', () => {
