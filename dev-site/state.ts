@@ -83,6 +83,9 @@ interface PresenceRecord {
 
 export type PresenceListener = (userId: number, before: PresenceView, after: PresenceView) => void;
 
+/** Sessions kept at most; beyond it the oldest anonymous ones are forgotten. */
+const MAX_SESSIONS = 20_000;
+
 /** A desktop report counts for this long (three missed 90 s reports and a margin). */
 export const REPORT_LIFETIME_MS = 5 * 60 * 1000;
 
@@ -210,6 +213,13 @@ export class SiteState {
       revoked: false,
     };
     this.sessions.set(session.id, session);
+    if (this.sessions.size > MAX_SESSIONS) {
+      // Anonymous sessions (a token fetch that never signed in) go first, oldest first.
+      for (const [id, s] of this.sessions) {
+        if (this.sessions.size <= MAX_SESSIONS * 0.9) break;
+        if (s.userId === null && s !== session) this.sessions.delete(id);
+      }
+    }
     return session;
   }
 
@@ -225,6 +235,8 @@ export class SiteState {
     session.userId = null;
     session.pendingUserId = null;
     session.csrfToken = null;
+    // An unknown cookie is refused like a revoked one, so nothing needs to be kept.
+    this.sessions.delete(session.id);
   }
 
   /** Every live signed-in session of a member. */
