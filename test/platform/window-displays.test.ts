@@ -33,7 +33,7 @@ async function startXinerama(...screens: string[]): Promise<string> {
 }
 
 describe('displays', () => {
-  it('clips the work area to what a panel leaves free', async () => {
+  it('clips the work area to what a panel leaves free and reads the scale', async () => {
     const display: Display = await startDisplay({ windowManager: 'openbox', size: '1280x800' });
     stops.push(() => display.stop());
     expect(await getDisplays(display.display)).toEqual([
@@ -74,6 +74,24 @@ describe('displays', () => {
       width: 1280,
       height: 770,
     });
+
+    // The desktop's text scale (Xft.dpi in the resource database) gives the scale factor.
+    await run(
+      'xprop',
+      [
+        '-root',
+        '-f',
+        'RESOURCE_MANAGER',
+        '8s',
+        '-set',
+        'RESOURCE_MANAGER',
+        'Xft.antialias:\t1\nXft.dpi:\t144\n',
+      ],
+      {
+        env: { ...process.env, DISPLAY: display.display },
+      },
+    );
+    expect((await getDisplays(display.display))[0]?.scaleFactor).toBe(1.5);
   });
 
   it('lists every screen of a multi-screen desktop as the X server lays them out', async () => {
