@@ -107,6 +107,11 @@ describe('application shell', () => {
     expect(calls).toEqual(['hello']);
     const bounds = await window.getBounds();
     expect([bounds.width, bounds.height]).toEqual([920, 670]);
+    // A reload after the page was given user activation goes through without a leave dialog.
+    await window.page.grantUserActivation();
+    await evaluate(shell, 'window.marker = 1');
+    await window.page.reload();
+    expect(await evaluate(shell, 'typeof window.marker')).toBe('undefined');
     const displays = await shell.getDisplays();
     expect(displays[0]?.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     // The browser profile lives inside the user data folder.
