@@ -426,6 +426,27 @@ describe('presence', () => {
     }
   });
 
+  it('stalls the socket service on request: packets are read but not answered', async () => {
+    const c = await signedIn('oskar@palvane.test', 'oskar-demo-pass');
+    const s = await liveSocket(c);
+    await site.control.run('clearReceived');
+    await site.control.run('stallSockets', { on: true });
+    try {
+      s.send({ type: 'heartbeat', n: 1 });
+      await waitUntil(async () => {
+        const got = (await site.control.run('received')) as {
+          packets: { userId: number; packet: { n?: number } }[];
+        };
+        return got.packets.some((p) => p.userId === 106 && p.packet.n === 1);
+      }, 'the stalled heartbeat to arrive');
+    } finally {
+      await site.control.run('stallSockets', { on: false });
+    }
+    s.send({ type: 'heartbeat', n: 2 });
+    await s.waitType('pong');
+    expect(s.packets.filter((p) => p.type === 'pong')).toHaveLength(1);
+  });
+
   it('drops a member’s sockets on request', async () => {
     const c = await signedIn('lena@palvane.test', 'lena-demo-pass');
     const s1 = await liveSocket(c);
