@@ -108,6 +108,16 @@ describe('window-open guard', () => {
   });
 });
 
+describe('JavaScript dialogs', () => {
+  it('dismisses alert, confirm and prompt instead of stalling the page', async () => {
+    expect(await fixture.evaluate('[String(alert("a")), confirm("b"), prompt("c")]')).toEqual([
+      'undefined',
+      false,
+      null,
+    ]);
+  });
+});
+
 describe('renderer crash', () => {
   it('reloads the page and the bridge answers again', async () => {
     let crashes = 0;
