@@ -263,7 +263,7 @@ export interface AppOriginRequest {
   body?: Uint8Array;
   /** "Document", "Script", "Stylesheet", "Image", "Media", "Fetch", "XHR", "Other", … */
   resourceType: string;
-  /** Aborts when the page can no longer receive the answer. */
+  /** Aborts when the page's window goes away (a request the page itself abandons is not reported). */
   signal: AbortSignal;
 }
 
@@ -382,7 +382,7 @@ export interface DisplayCaptureRequest {
 export interface PermissionHooks {
   /**
    * Camera and microphone. Every permission stays denied until this answers true; then the kinds
-   * asked for are granted to the app origin for as long as the page's capture lasts.
+   * asked for are granted to the app origin until the page's document is replaced (reload, crash).
    */
   onMediaRequest(request: MediaPermissionRequest): boolean | Promise<boolean>;
   /**
