@@ -7,8 +7,21 @@ export function defaultAvatar(): string {
   return `${siteOrigin()}/media/pfp/default.png`;
 }
 
+// Redraws ask for the same few hundred references again and again; parsing each once is enough.
+const resolved = new Map<string, string>();
+const RESOLVED_MAX = 4096;
+
 export function avatarUrl(reference: unknown): string {
   if (typeof reference !== 'string' || reference === '') return defaultAvatar();
+  const known = resolved.get(reference);
+  if (known !== undefined) return known;
+  const url = resolveAvatar(reference);
+  if (resolved.size >= RESOLVED_MAX) resolved.clear();
+  resolved.set(reference, url);
+  return url;
+}
+
+function resolveAvatar(reference: string): string {
   const origin = siteOrigin();
   const candidate = reference.includes('/') ? reference : `/media/pfp/${reference}`;
   let url: URL;

@@ -6,6 +6,29 @@ import type { FriendRecord } from './state.js';
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
+function nameText(friend: FriendRecord): string {
+  return typeof friend.username === 'string' ? friend.username : String(friend.username ?? '');
+}
+
+// Locale-aware comparison is the costly part of a sort. Names do not change between redraws of one
+// list, so each list's names are ranked once and later sorts compare whole numbers.
+let nameRanks: { source: readonly FriendRecord[]; size: number; ranks: Map<FriendRecord, number> } | null =
+  null;
+
+function ranksFor(friends: readonly FriendRecord[]): Map<FriendRecord, number> {
+  if (nameRanks && nameRanks.source === friends && nameRanks.size === friends.length) return nameRanks.ranks;
+  const named = friends.map((friend) => ({ friend, name: nameText(friend) }));
+  named.sort((a, b) => collator.compare(a.name, b.name));
+  const ranks = new Map<FriendRecord, number>();
+  let rank = 0;
+  named.forEach((entry, i) => {
+    if (i > 0 && collator.compare(named[i - 1]!.name, entry.name) !== 0) rank++;
+    ranks.set(entry.friend, rank);
+  });
+  nameRanks = { source: friends, size: friends.length, ranks };
+  return ranks;
+}
+
 interface Keyed {
   friend: FriendRecord;
   index: number;
@@ -14,7 +37,36 @@ interface Keyed {
   status: number;
   recent: number;
   active: number;
-  name: string;
+  name: number;
+}
+
+const PACK = 2 ** 16;
+
+/**
+ * Orders without times ("status", "name") as one packed number per friend — group, name rank, then
+ * position — sorted natively: the same order as the general comparison, at a fraction of its cost.
+ */
+function sortPacked(
+  friends: readonly FriendRecord[],
+  mode: SortMode,
+  pinned: ReadonlySet<number>,
+): FriendRecord[] | null {
+  if (friends.length >= PACK) return null;
+  const ranks = ranksFor(friends);
+  const packed = new Float64Array(friends.length);
+  for (let index = 0; index < friends.length; index++) {
+    const friend = friends[index]!;
+    const status = mode === 'status' ? (isIdle(friend) ? 1 : isOnline(friend) ? 2 : 0) : 0;
+    // Higher groups first: pinned, then unread, then status.
+    const group = (pinned.has(friendIdOf(friend)) ? 8 : 0) + (unreadOf(friend) > 0 ? 4 : 0) + status;
+    const rank = ranks.get(friend) ?? 0;
+    if (rank >= PACK) return null;
+    packed[index] = ((15 - group) * PACK + rank) * PACK + index;
+  }
+  packed.sort();
+  const out: FriendRecord[] = new Array<FriendRecord>(friends.length);
+  for (let i = 0; i < packed.length; i++) out[i] = friends[packed[i]! % PACK]!;
+  return out;
 }
 
 export function sortFriends(
@@ -23,6 +75,11 @@ export function sortFriends(
   pinned: ReadonlySet<number>,
   recentDates: ReadonlyMap<number, string>,
 ): FriendRecord[] {
+  if (mode === 'status' || mode === 'name') {
+    const packed = sortPacked(friends, mode, pinned);
+    if (packed) return packed;
+  }
+  const ranks = ranksFor(friends);
   const keyed: Keyed[] = friends.map((friend, index) => {
     const id = friendIdOf(friend);
     return {
@@ -33,7 +90,7 @@ export function sortFriends(
       status: mode === 'status' ? (isIdle(friend) ? 1 : isOnline(friend) ? 2 : 0) : 0,
       recent: mode === 'recent' ? timeOf(recentDates.get(id)) : 0,
       active: mode === 'recent' || mode === 'active' ? timeOf(friend.last_active) : 0,
-      name: typeof friend.username === 'string' ? friend.username : String(friend.username ?? ''),
+      name: ranks.get(friend) ?? 0,
     };
   });
   keyed.sort(
@@ -43,7 +100,7 @@ export function sortFriends(
       b.status - a.status ||
       b.recent - a.recent ||
       b.active - a.active ||
-      collator.compare(a.name, b.name) ||
+      a.name - b.name ||
       a.index - b.index,
   );
   return keyed.map((k) => k.friend);
@@ -65,4 +122,5 @@ export function orderedFriends(
 
 export function forgetCachedOrder(): void {
   cache = null;
+  nameRanks = null;
 }

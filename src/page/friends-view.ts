@@ -152,6 +152,18 @@ function updateTotals(total: number): void {
   document.title = total > 0 ? `(${total}) ${TITLE}` : TITLE;
 }
 
+// Lower-cased names, kept per record: a search keystroke then compares texts only.
+const lowerNames = new WeakMap<FriendRecord, string>();
+
+function lowerName(friend: FriendRecord): string {
+  let lower = lowerNames.get(friend);
+  if (lower === undefined) {
+    lower = nameOf(friend).toLocaleLowerCase();
+    lowerNames.set(friend, lower);
+  }
+  return lower;
+}
+
 export function searchFilter(): string {
   const search = maybeId('search', HTMLInputElement);
   return (search?.value ?? '').trim().toLocaleLowerCase();
@@ -175,7 +187,7 @@ export function renderFriends(): void {
     if (favoritesView) {
       if (!friendsList.favoriteUsers.has(friendIdOf(friend))) continue;
     } else if (friend._favoriteOnly) continue;
-    if (filter && !nameOf(friend).toLocaleLowerCase().includes(filter)) continue;
+    if (filter && !lowerName(friend).includes(filter)) continue;
     matches.push(friend);
     if (matches.length > MAX_ROWS) break;
   }
