@@ -12,6 +12,8 @@ export const INLINE_BYTES = 32 * 1024;
 /** Chunks a sender may have in flight before waiting for an acknowledgement. */
 export const CHUNK_WINDOW = 8;
 /** Keys that mark bytes inside a JSON message: a chunked array's id, or inline base64. */
+/** Longest message text (a call with its plain arguments); byte arrays travel apart in chunks. */
+export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 export const BYTES_REF = '\u0000pvb';
 export const BYTES_INLINE = '\u0000pvb64';
 
@@ -30,6 +32,7 @@ export function bootstrapSource({ binding, entry, hostScript }: BootstrapOptions
     window: CHUNK_WINDOW,
     ref: BYTES_REF,
     inl: BYTES_INLINE,
+    max: MAX_MESSAGE_CHARS,
   });
   return `(function () {
 'use strict';
@@ -92,6 +95,7 @@ async function post(message) {
     blobs.push([id, bytes]);
     return { [C.ref]: id };
   });
+  if (text.length > C.max) throw new Err('The data is too large');
   for (const [id, bytes] of blobs) {
     send({ t: 'blob', blob: id, length: bytes.length });
     const inFlight = [];

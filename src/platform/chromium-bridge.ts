@@ -2,15 +2,20 @@
 // calls from the binding, replies and pushed events to the right context, chunked byte arrays.
 import { randomBytes } from 'node:crypto';
 import type { CdpParams, CdpSession } from './cdp.js';
-import { BYTES_INLINE, BYTES_REF, CHUNK_BYTES, CHUNK_WINDOW, INLINE_BYTES } from './chromium-bootstrap.js';
+import {
+  BYTES_INLINE,
+  BYTES_REF,
+  CHUNK_BYTES,
+  CHUNK_WINDOW,
+  INLINE_BYTES,
+  MAX_MESSAGE_CHARS,
+} from './chromium-bootstrap.js';
 import type { BridgeSender } from './types.js';
 
 /** Largest single byte array either side may send (attachments are at most 50 MiB). */
 export const MAX_BYTES = 64 * 1024 * 1024;
 /** Bytes a context may have announced but not yet used in a call. */
 const MAX_PENDING_BYTES = 2 * MAX_BYTES;
-/** A binding message larger than one chunk plus its envelope is refused. */
-const MAX_MESSAGE_CHARS = Math.ceil((CHUNK_BYTES * 4) / 3) + 64 * 1024;
 
 interface ContextInfo {
   id: number;
@@ -198,7 +203,12 @@ export class PageBridge {
       return;
     const state = this.#contexts.get(p.executionContextId);
     if (!state) return; // a context we never saw cannot be answered or identified
-    if (p.payload.length > MAX_MESSAGE_CHARS) return;
+    if (p.payload.length > MAX_MESSAGE_CHARS) {
+      // The page's own check stops these; a forged one still gets an answer rather than silence.
+      const id = /"id":(\d{1,15})}$/.exec(p.payload.slice(-40))?.[1];
+      if (id) this.#reply(state.info.uniqueId, Number(id), false, 'The data is too large');
+      return;
+    }
     let message: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(p.payload);

@@ -227,6 +227,17 @@ describe('byte arrays', () => {
     });
   });
 
+  it('carries a long text argument whole and refuses one above the message limit', async () => {
+    const echoed = await fixture.evaluate<number>(
+      'testCall("echo", ["é".repeat(3 * 1024 * 1024)]).then((r) => r.args[0].length)',
+    );
+    expect(echoed).toBe(3 * 1024 * 1024);
+    const message = await fixture.evaluate<string>(
+      'testCall("echo", ["x".repeat(9 * 1024 * 1024)]).then(() => "resolved", (e) => e.message)',
+    );
+    expect(message).toBe('The data is too large');
+  });
+
   it('refuses an array above the limit with a clear failure and nothing delivered', async () => {
     const before = received.length;
     const message = await fixture.evaluate<string>(
