@@ -1,5 +1,6 @@
 // The main window on a real desktop: Xvfb with openbox, the built app, Chromium headful.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, type DesktopSession } from '../peers/desktop-session.js';
 import { startBusPeer, type Peer } from '../peers/session-bus.js';
-import { USER_DATA_NAME, launchApp, waitUntil, type RunningApp } from './harness.js';
+import {
+  HOST_ENTRY,
+  USER_DATA_NAME,
+  attachToApp,
+  forgetDevTools,
+  launchApp,
+  waitUntil,
+  type RunningApp,
+} from './harness.js';
 
 const run = promisify(execFile);
 
@@ -181,6 +190,45 @@ describe('the main window', () => {
     const byHand = await start({ configHome: config });
     expect((await geometry(byHand)).state).toBe('normal');
     expect(await pageShown(byHand.page)).toBe(true);
+  });
+});
+
+describe('start at log-in', () => {
+  it('the entry the app writes passes the validator and starts the app minimised through the desktop', async () => {
+    const config = configWith({});
+    const app = await start({ configHome: config });
+    await app.page.evaluate("messenger.setSetting('startMinimized', true)");
+    expect(await app.page.evaluate("messenger.setSetting('autostart', true).then((s) => s.autostart)")).toBe(
+      true,
+    );
+    const entry = join(config, 'autostart', 'palvane-messenger.desktop');
+    await run('desktop-file-validate', [entry]);
+    expect(readFileSync(entry, 'utf8')).toContain(
+      `Exec="${process.execPath}" "${HOST_ENTRY}" "--pv-autostart"\n`,
+    );
+    const env = app.env;
+    await app.stop();
+    running.delete(app);
+
+    // What the session does at log-in: GLib reads the entry and runs its command.
+    forgetDevTools(join(config, USER_DATA_NAME));
+    // Not through a pipe: the app would inherit it and hold it open.
+    const gio = spawn('gio', ['launch', entry], { env, stdio: 'ignore' });
+    expect((await once(gio, 'exit'))[0]).toBe(0);
+    const { browser, page } = await attachToApp(join(config, USER_DATA_NAME));
+    try {
+      const login = { browser, page } as RunningApp;
+      await waitUntil(
+        'the log-in start to sit minimised',
+        async () => (await geometry(login)).state === 'minimized',
+      );
+    } finally {
+      // Closing the browser closes the last window, and the app quits.
+      const cdp = await browser.newBrowserCDPSession();
+      const gone = new Promise((resolve) => browser.once('disconnected', resolve));
+      await cdp.send('Browser.close').catch(() => undefined);
+      await gone;
+    }
   });
 });
 

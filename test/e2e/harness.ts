@@ -235,15 +235,47 @@ function findDevToolsPortFile(userData: string): string | undefined {
   return undefined;
 }
 
+/** Removes a port file left by an earlier run in this user data folder (it names a browser that is gone). */
+export function forgetDevTools(userData: string): void {
+  for (let stale = findDevToolsPortFile(userData); stale; stale = findDevToolsPortFile(userData))
+    rmSync(stale);
+}
+
+/**
+ * Attaches to an app that something else started (a log-in start, a second copy) once its browser has
+ * opened the debugging port; `check` may throw to stop waiting early.
+ */
+export async function attachToApp(
+  userData: string,
+  check: () => void = () => {},
+): Promise<{ browser: Browser; page: Page }> {
+  const port = await waitUntil(`the browser to open its debugging port (${userData})`, () => {
+    check();
+    return findDevToolsPort(userData);
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await waitUntil('the app page', () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url() === PAGE_URL),
+    );
+    await page.waitForLoadState('load');
+    return { browser, page };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run npm run build first`);
   const ownFolder = options.configHome === undefined;
   const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), 'pv-e2e-config-'));
   const userData = join(configHome, USER_DATA_NAME);
   const env = appEnv(options, configHome);
-  // A port file left by an earlier run in the same folder names a browser that is gone.
-  for (let stale = findDevToolsPortFile(userData); stale; stale = findDevToolsPortFile(userData))
-    rmSync(stale);
+  forgetDevTools(userData);
   const host = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
     cwd: REPO,
     env,
@@ -263,21 +295,12 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
     if (ownFolder) rmSync(configHome, { recursive: true, force: true });
   };
   try {
-    const port = await waitUntil(`the browser to open its debugging port (${userData})`, () => {
+    const attached = await attachToApp(userData, () => {
       if (host.exitCode !== null) throw new Error(`the app exited with ${host.exitCode}: ${output}`);
-      return findDevToolsPort(userData);
     });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((error: unknown) => {
-      throw new Error(`${error instanceof Error ? error.message : String(error)}\napp output: ${output}`);
-    });
-    const connected = browser;
-    const page = await waitUntil('the app page', () =>
-      connected
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === PAGE_URL),
-    );
-    await page.waitForLoadState('load');
+    browser = attached.browser;
+    const { page } = attached;
+    const connected = attached.browser;
     return {
       host,
       configHome,
