@@ -307,6 +307,16 @@ describe('the entry on a real desktop', () => {
     expect(readFileSync(out, 'utf8').split('\0').slice(0, -1)).toEqual([script, ...words]);
   });
 
+  // As the file holds them: quoting escapes, then every backslash doubled by the file's string rule.
+  it.each([
+    ['/opt/100%/run', '"/opt/100%%/run"'],
+    ['/opt/a"b', '"/opt/a\\\\"b"'],
+    ['/opt/a\\b', '"/opt/a\\\\\\\\b"'],
+    ['/opt/$HOME`x`', '"/opt/\\\\$HOME\\\\`x\\\\`"'],
+  ])('quoteExec(%j) writes %s', (text, quoted) => {
+    expect(quoteExec(text)).toBe(quoted);
+  });
+
   it.each(['', 'a\nb', 'a\rb', 'a\0b'])('quoteExec refuses %j', (text) => {
     expect(() => quoteExec(text)).toThrow(INVALID_APPLICATION_PATH);
   });
