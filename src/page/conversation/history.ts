@@ -1,0 +1,451 @@
+// The open conversation's history: the newest page merged in place (unchanged rows are moved, never
+// rebuilt), older pages prepended without losing the reader's place, jumps to one message, the
+// coalesced refresh after incoming messages and marking the conversation read.
+import { h, maybeId, setShown, setText } from '../dom.js';
+import { clearInteraction, interactionFeedback, messageError } from '../feedback.js';
+import { findFriend } from '../friends-data.js';
+import { forgetCachedOrder } from '../friends-order.js';
+import { renderFriends } from '../friends-view.js';
+import { unreadOf } from '../friend-record.js';
+import { sendSocket } from '../connection.js';
+import { host } from '../page-globals.js';
+import { seams, windowFocused } from '../seams.js';
+import { positiveId, state, type IncomingHistory } from '../state.js';
+import { hooks } from './hooks.js';
+import { fingerprintOf, messageFingerprints, renderMessage, type MessageRecord } from './message-row.js';
+
+export const INCOMING_DELAY_MS = 45;
+export const NEAR_BOTTOM_PX = 80;
+export const NEAR_TOP_PX = 40;
+export const HIGHLIGHT_MS = 3000;
+export const LOAD_FAILED = 'Could not load message history';
+export const OLDER_FAILED = 'Could not load earlier messages.';
+export const REFRESH_INTERRUPTED = 'Could not refresh this conversation. Please try again.';
+export const MESSAGE_GONE = 'That message is no longer available.';
+const CONNECTION_BROKE = /ERR_CONNECTION_CLOSED|ERR_CONNECTION_RESET|ERR_NETWORK_CHANGED/i;
+
+export interface OlderHistory {
+  friend: number;
+  before: number;
+  more: boolean;
+  loading: boolean;
+  generation: number;
+}
+
+interface Batch extends IncomingHistory {
+  user: number;
+  pending: boolean;
+}
+
+let older: OlderHistory = { friend: 0, before: 0, more: false, loading: false, generation: 0 };
+/** Friend → id of the first message that arrived while the member was not looking at the bottom. */
+export const newMessageBoundaries = new Map<number, number>();
+let highlightTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function olderHistory(): Readonly<OlderHistory> {
+  return older;
+}
+
+function list(): HTMLElement | null {
+  return maybeId('messages');
+}
+
+function olderButton(): HTMLButtonElement | null {
+  return maybeId('loadOlderMessages', HTMLButtonElement);
+}
+
+export function messageRows(): HTMLElement[] {
+  const messages = list();
+  return messages ? Array.from(messages.querySelectorAll<HTMLElement>(':scope > .message')) : [];
+}
+
+function rowId(row: Element): number {
+  return positiveId((row as HTMLElement).dataset.messageId);
+}
+
+export function findRow(id: number): HTMLElement | null {
+  for (const row of messageRows()) if (rowId(row) === id) return row;
+  return null;
+}
+
+/** Empties the list down to its load-earlier button, which always stays its first child. */
+export function emptyMessageList(): void {
+  const messages = list();
+  if (!messages) return;
+  const button = olderButton();
+  messages.replaceChildren(...(button ? [button] : []));
+}
+
+export function resetOlderHistory(friend = 0): void {
+  older = { friend, before: 0, more: false, loading: false, generation: older.generation + 1 };
+}
+
+export function updateOlderButton(): void {
+  const button = olderButton();
+  if (!button) return;
+  setShown(button, older.more);
+  button.disabled = older.loading;
+  setText(button, older.loading ? 'Loading earlier messages…' : 'Load earlier messages');
+}
+
+export function messageListNearBottom(): boolean {
+  const messages = list();
+  if (!messages) return true;
+  return messages.scrollHeight - messages.scrollTop - messages.clientHeight < NEAR_BOTTOM_PX;
+}
+
+export function jumpView(): boolean {
+  const latest = maybeId('latestMessages');
+  return latest !== null && !latest.hidden;
+}
+
+function showLoadError(error: unknown): void {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (CONNECTION_BROKE.test(text)) setText(maybeId('error'), REFRESH_INTERRUPTED);
+  else messageError(error);
+}
+
+function isOpen(friend: number): boolean {
+  return friend !== 0 && state.current === friend;
+}
+
+function answerMessages(answer: unknown): MessageRecord[] | null {
+  const messages = (answer as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(messages)) return null;
+  return messages.filter((m): m is MessageRecord => m !== null && typeof m === 'object' && !Array.isArray(m));
+}
+
+function idOf(record: MessageRecord): number {
+  const id = record['id'];
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+function divider(): HTMLElement {
+  return h('div', { className: 'new-messages-divider', role: 'separator' }, 'New messages');
+}
+
+/** Puts exactly these rows after the button, moving rows that exist and dropping every other child. */
+function arrange(messages: HTMLElement, rows: readonly HTMLElement[]): void {
+  const button = olderButton();
+  if (button && messages.firstChild !== button) messages.prepend(button);
+  let cursor: ChildNode | null = button ? button.nextSibling : messages.firstChild;
+  for (const row of rows) {
+    if (row === cursor) cursor = cursor.nextSibling;
+    else messages.insertBefore(row, cursor);
+  }
+  while (cursor) {
+    const next: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}
+
+function topOf(node: Element): number {
+  return node.getBoundingClientRect().top;
+}
+
+function highlight(row: HTMLElement): void {
+  for (const old of Array.from(document.querySelectorAll('.message-highlight')))
+    old.classList.remove('message-highlight');
+  if (highlightTimer !== undefined) clearTimeout(highlightTimer);
+  row.classList.add('message-highlight');
+  highlightTimer = setTimeout(() => {
+    highlightTimer = undefined;
+    row.classList.remove('message-highlight');
+  }, HIGHLIGHT_MS);
+}
+
+function centre(messages: HTMLElement, row: HTMLElement): void {
+  const box = messages.getBoundingClientRect();
+  const target = row.getBoundingClientRect();
+  messages.scrollTop += target.top + target.height / 2 - (box.top + messages.clientHeight / 2);
+}
+
+export async function loadHistory(
+  friend: number,
+  markRead: boolean,
+  forceBottom = false,
+  target = 0,
+): Promise<void> {
+  const epoch = ++state.historyEpoch;
+  const current = (): boolean => state.historyEpoch === epoch && isOpen(friend);
+  let answer: Record<string, unknown>;
+  try {
+    answer = await host().request('history', target > 0 ? { friend, before: target + 1 } : friend);
+  } catch (error) {
+    if (current()) showLoadError(error);
+    return;
+  }
+  if (!current()) return;
+  const records = answerMessages(answer);
+  const messages = list();
+  if (!records) {
+    showLoadError(new Error(LOAD_FAILED));
+    return;
+  }
+  if (!messages) return;
+
+  const nearBottom = messageListNearBottom();
+  let anchor: { id: number; top: number } | null = null;
+  if (!nearBottom && target === 0 && !forceBottom) {
+    const listTop = topOf(messages);
+    for (const row of messageRows()) {
+      const id = rowId(row);
+      if (id > 0 && row.getBoundingClientRect().bottom > listTop) {
+        anchor = { id, top: topOf(row) };
+        break;
+      }
+    }
+  }
+  if (older.friend !== friend || target > 0) resetOlderHistory(friend);
+
+  const existing = new Map<number, HTMLElement>();
+  for (const row of messageRows()) {
+    const id = rowId(row);
+    if (id > 0 && !existing.has(id)) existing.set(id, row);
+  }
+  const answerIds = records.map(idOf).filter((id) => id > 0);
+  const smallest = answerIds.length > 0 ? Math.min(...answerIds) : 0;
+  const rows: HTMLElement[] = [];
+  if (target === 0 && smallest > 0) {
+    for (const row of messageRows()) {
+      const id = rowId(row);
+      if (id > 0 && id < smallest) {
+        rows.push(row);
+        existing.delete(id);
+      }
+    }
+  }
+  for (const record of records) {
+    const id = idOf(record);
+    const old = id > 0 ? existing.get(id) : undefined;
+    if (old && messageFingerprints.get(old) === fingerprintOf(record)) {
+      rows.push(old);
+      existing.delete(id);
+    } else rows.push(renderMessage(record));
+  }
+  arrange(messages, rows);
+
+  const first = rows.find((row) => rowId(row) > 0);
+  if (first) {
+    const firstId = rowId(first);
+    if (older.before === 0 || target > 0) {
+      older.before = firstId;
+      older.more = answer['has_more'] === true || answer['has_more'] === 1;
+    } else if (firstId < older.before) older.before = firstId;
+  } else {
+    older.before = 0;
+    older.more = false;
+  }
+  updateOlderButton();
+  hooks.renderNudgeEvents(friend);
+
+  const boundary = newMessageBoundaries.get(friend);
+  if (boundary !== undefined && target === 0) {
+    const at = rows.find((row) => rowId(row) >= boundary);
+    if (at) messages.insertBefore(divider(), at);
+  }
+
+  if (forceBottom || nearBottom) messages.scrollTop = messages.scrollHeight;
+  else if (anchor) {
+    const row = findRow(anchor.id);
+    if (row) messages.scrollTop += topOf(row) - anchor.top;
+  }
+
+  if (target > 0) {
+    const row = findRow(target);
+    if (row) {
+      centre(messages, row);
+      highlight(row);
+    } else setText(maybeId('error'), MESSAGE_GONE);
+    setShown(maybeId('latestMessages'), true);
+  }
+
+  if (markRead && windowFocused() && seams.directShown() && !jumpView() && (nearBottom || forceBottom))
+    await markConversationRead(friend, records, epoch);
+}
+
+async function markConversationRead(friend: number, records: MessageRecord[], epoch: number): Promise<void> {
+  const record = findFriend(friend);
+  const noted = record ? unreadOf(record) : 0;
+  let highest = 0;
+  let sawUnread = false;
+  for (const message of records) {
+    const id = idOf(message);
+    if (id === 0 || positiveId(message['sender_id']) !== friend) continue;
+    highest = Math.max(highest, id);
+    const read = message['is_read'];
+    if (read === 0 || read === '0' || read === false) sawUnread = true;
+  }
+  const user = state.user;
+  let answer: Record<string, unknown>;
+  try {
+    answer = await host().request('read', friend);
+  } catch (error) {
+    if (state.historyEpoch === epoch && isOpen(friend)) showLoadError(error);
+    return;
+  }
+  if (state.user !== user || state.stopped) return;
+  const updated = Number(answer['updated_count']);
+  if (answer['success'] === true && highest > 0 && ((Number.isFinite(updated) && updated > 0) || sawUnread))
+    sendSocket({ type: 'message_read', message_id: highest, recipient_id: friend });
+  if (!isOpen(friend) || state.historyEpoch !== epoch) return;
+  newMessageBoundaries.delete(friend);
+  setShown(maybeId('jumpToNewest'), false);
+  const now = findFriend(friend);
+  if (now && noted > 0 && unreadOf(now) === noted) {
+    state.friendsEpoch++;
+    now.unread_count = 0;
+    forgetCachedOrder();
+    renderFriends();
+  }
+}
+
+export async function showConversationHistory(
+  friend: number,
+  markRead: boolean,
+  forceBottom = false,
+  target = 0,
+): Promise<void> {
+  cancelQueuedHistory();
+  const sequence = interactionFeedback('Loading conversation…');
+  try {
+    await loadHistory(friend, markRead, forceBottom, target);
+  } finally {
+    clearInteraction(sequence);
+  }
+}
+
+export async function loadOlderMessages(): Promise<void> {
+  const friend = state.current;
+  const record = older;
+  if (!friend || record.friend !== friend || !record.more || record.loading || record.before === 0) return;
+  record.loading = true;
+  updateOlderButton();
+  const still = (): boolean => older === record && isOpen(friend);
+  try {
+    const answer = await host().request('history', { friend, before: record.before });
+    if (!still()) return;
+    const records = answerMessages(answer);
+    if (!records) throw new Error(OLDER_FAILED);
+    const messages = list();
+    if (!messages) return;
+    const firstRow = messageRows().find((row) => rowId(row) > 0) ?? null;
+    const firstTop = firstRow ? topOf(firstRow) : 0;
+    const known = new Set(messageRows().map(rowId));
+    const kept: HTMLElement[] = [];
+    let lowest = record.before;
+    for (const message of records) {
+      const id = idOf(message);
+      if (id === 0 || id >= record.before || known.has(id)) continue;
+      known.add(id);
+      kept.push(renderMessage(message));
+      lowest = Math.min(lowest, id);
+    }
+    const button = olderButton();
+    if (button && button.parentNode === messages) button.after(...kept);
+    else messages.prepend(...kept);
+    if (firstRow) messages.scrollTop += topOf(firstRow) - firstTop;
+    record.more = answer['has_more'] === true && lowest < record.before;
+    record.before = lowest;
+    hooks.renderNudgeEvents(friend);
+    setText(maybeId('error'), '');
+  } catch (error) {
+    if (still()) showLoadError(error);
+  } finally {
+    if (older === record) {
+      record.loading = false;
+      updateOlderButton();
+    }
+  }
+}
+
+export function cancelQueuedHistory(): void {
+  const batch = state.incomingHistory;
+  if (batch?.timer !== undefined) clearTimeout(batch.timer);
+  state.incomingHistory = null;
+}
+
+export function queueIncomingHistory(friend: number): void {
+  const pending = state.incomingHistory as Batch | null;
+  if (pending && pending.friend === friend) {
+    pending.pending = true;
+    return;
+  }
+  cancelQueuedHistory();
+  const batch: Batch = { friend, user: state.user, pending: false, timer: undefined };
+  state.incomingHistory = batch;
+  batch.timer = setTimeout(() => void runBatch(batch), INCOMING_DELAY_MS);
+}
+
+async function runBatch(batch: Batch): Promise<void> {
+  batch.timer = undefined;
+  const open = (): boolean =>
+    state.incomingHistory === batch &&
+    state.user === batch.user &&
+    !state.stopped &&
+    isOpen(batch.friend) &&
+    seams.directShown() &&
+    !jumpView();
+  if (open()) {
+    batch.pending = false;
+    await loadHistory(batch.friend, windowFocused());
+    if (batch.pending && open()) {
+      state.incomingHistory = null;
+      queueIncomingHistory(batch.friend);
+      return;
+    }
+  }
+  if (state.incomingHistory === batch) state.incomingHistory = null;
+}
+
+/** "Back to latest": leave the jump view for the newest page, from an empty list. */
+export async function backToLatest(): Promise<void> {
+  const friend = state.current;
+  if (!friend) return;
+  resetOlderHistory(friend);
+  emptyMessageList();
+  updateOlderButton();
+  state.historyDirty = false;
+  setShown(maybeId('latestMessages'), false);
+  await showConversationHistory(friend, true, true);
+}
+
+/** "New messages ↓": the newest page below what is shown, without emptying the list. */
+export async function jumpToNewest(): Promise<void> {
+  const friend = state.current;
+  if (!friend) return;
+  state.historyDirty = false;
+  setShown(maybeId('latestMessages'), false);
+  await showConversationHistory(friend, true, true);
+}
+
+/** The window gained focus: consume a dirty list, and check receipts in any case. */
+export function windowGainedFocus(): void {
+  if (!state.current || state.stopped || !seams.directShown()) return;
+  if (state.historyDirty && !jumpView()) {
+    state.historyDirty = false;
+    void loadHistory(state.current, true);
+  }
+  seams.receiptCheck();
+}
+
+export function installHistory(): void {
+  const messages = list();
+  messages?.addEventListener('scroll', () => {
+    if (messages.scrollTop < NEAR_TOP_PX) void loadOlderMessages();
+  });
+  olderButton()?.addEventListener('click', () => void loadOlderMessages());
+  maybeId('latestMessages')?.addEventListener('click', () => void backToLatest());
+  maybeId('jumpToNewest')?.addEventListener('click', () => void jumpToNewest());
+  window.addEventListener('focus', windowGainedFocus);
+}
+
+/** Sign-out: forget the paging record, the boundaries and a pending highlight. */
+export function resetHistory(): void {
+  resetOlderHistory(0);
+  newMessageBoundaries.clear();
+  if (highlightTimer !== undefined) clearTimeout(highlightTimer);
+  highlightTimer = undefined;
+  updateOlderButton();
+}

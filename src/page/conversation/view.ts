@@ -1,0 +1,139 @@
+// Opening a friend: per-friend drafts, the header of the open friend and the conversation's controls.
+import { maybeId, setEnabled, setShown, setText } from '../dom.js';
+import { findFriend } from '../friends-data.js';
+import { friendsList } from '../friends-state.js';
+import { deviceIcon, renderFriends } from '../friends-view.js';
+import { isIdle, isOnline, nameOf, avatarRefOf, presenceText } from '../friend-record.js';
+import { avatarUrl } from '../avatar.js';
+import { sendSocket } from '../connection.js';
+import { pins } from '../member-prefs.js';
+import { seams } from '../seams.js';
+import { state } from '../state.js';
+import { closeMessageActions, dropReplyDraft } from './message-actions.js';
+import { dropPendingSend, isSending } from './composer.js';
+import {
+  emptyMessageList,
+  resetOlderHistory,
+  showConversationHistory,
+  updateOlderButton,
+} from './history.js';
+import { hooks } from './hooks.js';
+
+const SITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const CONVERSATION_CONTROLS = ['message', 'send', 'attach', 'gifButton', 'audioCall', 'videoCall'] as const;
+
+function composer(): HTMLTextAreaElement | null {
+  return maybeId('message', HTMLTextAreaElement);
+}
+
+export function openFriend(id: number): void {
+  void openFriendNow(id);
+}
+
+export async function openFriendNow(id: number): Promise<void> {
+  if (isSending() || !(Number.isSafeInteger(id) && id > 0)) return;
+  const field = composer();
+  if (id !== state.current) {
+    hooks.stopReceiptTimer();
+    if (state.current && field) {
+      if (field.value !== '') state.drafts.set(state.current, field.value);
+      else state.drafts.delete(state.current);
+    }
+    hooks.dropAttachment();
+    dropPendingSend();
+    if (field) field.value = state.drafts.get(id) ?? '';
+    closeMessageActions();
+    hooks.closeHistoryDialog();
+    emptyMessageList();
+    resetOlderHistory(id);
+    updateOlderButton();
+    state.historyDirty = false;
+    dropReplyDraft();
+    setShown(maybeId('latestMessages'), false);
+    setShown(maybeId('jumpToNewest'), false);
+  }
+  state.current = id;
+  seams.setNudgeAvailable(false);
+  sendSocket({ type: 'desktop_nudge_watch', recipient_id: id });
+  hooks.showDrafts(id);
+
+  const friend = findFriend(id);
+  setText(maybeId('conversationTitle'), friend ? nameOf(friend) : 'Friend');
+  for (const control of CONVERSATION_CONTROLS)
+    setEnabled(maybeId(control) as HTMLButtonElement | HTMLTextAreaElement | null, true);
+  if (window.pvTypingTimeout !== undefined) clearTimeout(window.pvTypingTimeout);
+  window.pvTypingTimeout = undefined;
+  setText(maybeId('typing'), '');
+  setText(maybeId('error'), '');
+
+  renderFriends();
+  updateFriendPreview();
+
+  await showConversationHistory(id, true);
+  if (state.current === id) hooks.queueReceiptCheck(id);
+}
+
+/** `last_active`: "YYYY-MM-DD hh:mm:ss" is UTC; any other text is a date in its own right. */
+function lastActive(value: unknown): Date | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const ms = SITE_TIME.test(value) ? Date.parse(`${value.replace(' ', 'T')}Z`) : Date.parse(value);
+  return Number.isFinite(ms) ? new Date(ms) : null;
+}
+
+function statusLine(node: HTMLElement | null, text: string, icon: HTMLElement | null): void {
+  if (!node) return;
+  node.replaceChildren(document.createTextNode(text));
+  if (icon) node.append(' ', icon);
+}
+
+export function updateFriendPreview(): void {
+  const id = state.current;
+  const friend = id ? findFriend(id) : undefined;
+  const favorite = maybeId('favoriteFriend', HTMLButtonElement);
+  if (favorite) {
+    favorite.disabled = !friendsList.favoritesLoaded || !id;
+    setText(favorite, id && friendsList.favoriteUsers.has(id) ? 'Remove from favorites' : 'Add to favorites');
+  }
+  setText(maybeId('pinFriend'), id && pins.has(id) ? 'Unpin' : 'Pin');
+
+  const title = maybeId('conversationTitle');
+  const listed = friend !== undefined && friend._favoriteOnly !== true;
+  if (!friend || !listed) {
+    for (const part of ['friendPreview', 'yahooContactCard', 'contactOptions'])
+      setShown(maybeId(part), false);
+    setShown(title, true);
+    setEnabled(maybeId('searchMessages', HTMLButtonElement), false);
+    setEnabled(maybeId('browseMedia', HTMLButtonElement), false);
+    return;
+  }
+  for (const part of ['friendPreview', 'yahooContactCard', 'contactOptions']) setShown(maybeId(part), true);
+  setShown(title, false);
+  setEnabled(maybeId('searchMessages', HTMLButtonElement), true);
+  setEnabled(maybeId('browseMedia', HTMLButtonElement), true);
+
+  const picture = avatarUrl(avatarRefOf(friend));
+  for (const image of ['previewAvatar', 'yahooContactAvatar']) {
+    const node = maybeId(image, HTMLImageElement);
+    if (node && node.getAttribute('src') !== picture) node.src = picture;
+  }
+  const name = nameOf(friend);
+  setText(maybeId('previewName'), name);
+  setText(maybeId('yahooContactName'), name);
+  const presence = presenceText(friend);
+  let preview: string = presence;
+  if (!isOnline(friend) && !isIdle(friend)) {
+    const when = lastActive(friend.last_active);
+    preview = when ? `Offline · Last active ${when.toLocaleString()}` : 'Offline';
+  }
+  statusLine(maybeId('previewStatus'), preview, deviceIcon(friend));
+  statusLine(maybeId('yahooContactStatus'), presence, deviceIcon(friend));
+}
+
+export function installView(): void {
+  maybeId('previewCardButton')?.addEventListener('click', () => {
+    if (state.current) seams.openProfileCard(state.current);
+  });
+  maybeId('yahooCardButton')?.addEventListener('click', () => {
+    if (state.current) seams.openProfileCard(state.current);
+  });
+}
