@@ -86,7 +86,12 @@ export async function openPage(socketUrl?: string): Promise<BenchPage> {
   const served = await files();
   const browser = await chromium.launch({
     executablePath: process.env.PALVANE_CHROMIUM ?? '/usr/bin/chromium',
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), '--disable-gpu'],
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      '--disable-gpu',
+      // The benchmarks' own socket server lives on loopback; the app origin is not.
+      '--disable-features=LocalNetworkAccessChecks',
+    ],
   });
   const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
   const page = await context.newPage();
