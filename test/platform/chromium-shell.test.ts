@@ -15,6 +15,19 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+let scratch: string | null = null;
+function home(): string {
+  if (!scratch) {
+    const folder = mkdtempSync(join(tmpdir(), 'pv-shell-scratch-'));
+    scratch = folder;
+    cleanups.push(() => {
+      rmSync(folder, { recursive: true, force: true });
+      scratch = null;
+    });
+  }
+  return scratch;
+}
+
 function makeShell(display: Display | null): ChromiumShell {
   const home = mkdtempSync(join(tmpdir(), 'pv-shell-home-'));
   const env: Record<string, string | undefined> = {
@@ -87,6 +100,23 @@ async function evaluate<T>(shell: ChromiumShell, expression: string): Promise<T>
 }
 
 describe('application shell', () => {
+  it('honours development values only in an unpackaged run', async () => {
+    const make = (packaged: boolean): ChromiumShell =>
+      new ChromiumShell({
+        appName: 'Palvane Messenger',
+        windowClass: 'PalvaneTest',
+        version: '1',
+        packaged,
+        hostFolder: tmpdir(),
+        argv: [],
+        env: { ...process.env, XDG_CONFIG_HOME: join(home(), 'config') },
+        development: { browser: '/nonexistent/chromium' },
+      });
+    await expect(make(false).whenReady()).rejects.toThrow('PALVANE_CHROMIUM');
+    await expect(make(true).whenReady()).resolves.toBeUndefined();
+    expect(make(true).folders.userData).toBe(join(home(), 'config', 'Palvane Messenger'));
+  });
+
   it('opens the page in a real window and answers its calls', async () => {
     const display = await startDisplay({ windowManager: 'openbox' });
     cleanups.push(() => display.stop());
