@@ -1,0 +1,378 @@
+// @vitest-environment happy-dom
+// The conversation view inside the real page: the page's main script, a `messenger` written from the
+// contract answering from an in-memory conversation, and a scripted socket.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeMessenger, settingsRecord } from '../fake-messenger.js';
+import { FakeSocket } from '../fake-socket.js';
+import { loadDocument, settle, shown, text } from '../page-fixture.js';
+import type { PageState } from '../../../src/page/state.js';
+import type * as Seams from '../../../src/page/seams.js';
+import type * as History from '../../../src/page/conversation/history.js';
+
+const ME = 101;
+const INES = 103;
+const JONAS = 104;
+
+type Rec = Record<string, unknown>;
+let fake: FakeMessenger;
+let state: PageState;
+let seams: typeof Seams;
+let history: typeof History;
+let socket: FakeSocket;
+let focused = true;
+/** The site's side: every message of the conversation with Ines, ascending. */
+let site: Rec[];
+let historyValues: unknown[];
+let hold: ((release: () => void) => void) | null;
+
+function message(id: number, extra: Rec = {}): Rec {
+  return {
+    id,
+    sender_id: id % 2 ? INES : ME,
+    content: `m${id}`,
+    sent_at: '2026-12-30 10:00:00',
+    is_read: 1,
+    ...extra,
+  };
+}
+
+function historyAnswer(value: unknown): Rec | Promise<Rec> {
+  historyValues.push(value);
+  let page: Rec[];
+  if (typeof value === 'number') page = site.slice(-50);
+  else {
+    const before = (value as { before: number }).before;
+    page = site.filter((m) => (m['id'] as number) < before).slice(-100);
+  }
+  const answer = {
+    success: true,
+    messages: structuredClone(page),
+    has_more: site.indexOf(page[0] ?? {}) > 0,
+  };
+  if (!hold) return answer;
+  const gate = hold;
+  hold = null;
+  return new Promise((resolve) => gate(() => resolve(answer)));
+}
+
+async function start(count = 179): Promise<void> {
+  vi.resetModules();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  loadDocument();
+  localStorage.clear();
+  FakeSocket.all.length = 0;
+  site = Array.from({ length: count }, (_, i) => message(i + 1));
+  historyValues = [];
+  hold = null;
+  focused = true;
+  fake = new FakeMessenger().signedIn(ME);
+  fake.on('settings', () => settingsRecord({ enterToSend: true }));
+  fake.requests.set('friends', () => ({
+    success: true,
+    friends: [
+      { user_id: INES, username: 'Ines', is_online: 1, unread_count: 2 },
+      { user_id: JONAS, username: 'Jonas', is_online: 0, unread_count: 0 },
+    ],
+  }));
+  fake.requests.set('favorites', () => ({ success: true, favorites: [] }));
+  fake.requests.set('history', historyAnswer);
+  fake.requests.set('read', () => ({ success: true, updated_count: 2 }));
+  fake.install();
+  (await import('../../../src/page/connection.js')).setSocketFactory(FakeSocket.factory);
+  (await import('../../../src/page/sounds.js')).setSoundPlayer(() => {});
+  state = (await import('../../../src/page/state.js')).state;
+  seams = await import('../../../src/page/seams.js');
+  history = await import('../../../src/page/conversation/history.js');
+  vi.spyOn(document, 'hasFocus').mockImplementation(() => focused);
+  await import('../../../src/page/main.js');
+  await settle(30);
+  socket = FakeSocket.latest();
+  socket.accept();
+  await settle(30);
+}
+
+async function open(friend: number): Promise<void> {
+  seams.seams.openFriend(friend);
+  await settle(30);
+}
+
+function list(): HTMLElement {
+  return document.getElementById('messages')!;
+}
+
+function rowIds(): number[] {
+  return Array.from(list().querySelectorAll<HTMLElement>('.message')).map((r) => Number(r.dataset.messageId));
+}
+
+function row(id: number): HTMLElement | null {
+  return list().querySelector(`.message[data-message-id="${id}"]`);
+}
+
+/** Places the reader well above the bottom of the list. */
+function scrolledUp(): void {
+  Object.defineProperty(list(), 'scrollHeight', { value: 5000, configurable: true });
+  Object.defineProperty(list(), 'clientHeight', { value: 300, configurable: true });
+  list().scrollTop = 100;
+}
+
+function atBottom(): void {
+  Object.defineProperty(list(), 'scrollHeight', { value: 0, configurable: true });
+  Object.defineProperty(list(), 'clientHeight', { value: 0, configurable: true });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('opening a friend', () => {
+  it('loads the newest page, marks it read and watches for nudges', async () => {
+    await start();
+    expect(list().querySelector('#chooseFriendNote')).not.toBeNull();
+    await open(INES);
+    expect(historyValues).toEqual([INES]);
+    expect(list().firstElementChild?.id).toBe('loadOlderMessages');
+    expect(rowIds()).toEqual(site.slice(-50).map((m) => m['id']));
+    expect(list().querySelector('#chooseFriendNote')).toBeNull();
+    expect(text('conversationTitle')).toBe('Ines');
+    expect(shown('loadOlderMessages')).toBe(true);
+    expect((document.getElementById('message') as HTMLTextAreaElement).disabled).toBe(false);
+    expect(socket.sent.filter((p) => p['type'] !== 'heartbeat').slice(-2)).toEqual([
+      { type: 'desktop_nudge_watch', recipient_id: INES },
+      { type: 'message_read', message_id: 179, recipient_id: INES },
+    ]);
+    expect(fake.callsOf('request').filter((c) => c[0] === 'read')).toEqual([['read', INES]]);
+    expect(state.friends.find((f) => f['user_id'] === INES)?.['unread_count']).toBe(0);
+  });
+
+  it('keeps one draft per friend, spaces included, and re-opening keeps the list', async () => {
+    await start();
+    await open(INES);
+    const field = document.getElementById('message') as HTMLTextAreaElement;
+    field.value = '  half a thought ';
+    const before = row(179);
+    await open(INES);
+    expect(row(179)).toBe(before);
+    expect(socket.sent.filter((p) => p['type'] === 'desktop_nudge_watch')).toHaveLength(2);
+    await open(JONAS);
+    expect(field.value).toBe('');
+    expect(text('conversationTitle')).toBe('Jonas');
+    await open(INES);
+    expect(field.value).toBe('  half a thought ');
+  });
+
+  it('does not mark read without focus; focusing later does', async () => {
+    await start();
+    focused = false;
+    await open(INES);
+    expect(fake.requestsOf('read')).toBe(0);
+    state.historyDirty = true;
+    focused = true;
+    window.dispatchEvent(new Event('focus'));
+    await settle(30);
+    expect(fake.requestsOf('read')).toBe(1);
+    expect(state.historyDirty).toBe(false);
+  });
+
+  it('drops an answer that arrives after another load began', async () => {
+    await start();
+    let release: () => void = () => {};
+    hold = (r) => (release = r);
+    seams.seams.openFriend(INES);
+    await settle();
+    site = [message(500, { content: 'late' })];
+    await open(JONAS);
+    release();
+    await settle(30);
+    expect(text('conversationTitle')).toBe('Jonas');
+    expect(rowIds()).toEqual([500]);
+  });
+});
+
+describe('reloading', () => {
+  it('moves unchanged rows, rebuilds changed ones, keeps older pages and drops deleted messages', async () => {
+    await start();
+    await open(INES);
+    for (let page = 0; page < 2; page++) {
+      (document.getElementById('loadOlderMessages') as HTMLButtonElement).click();
+      await settle(30);
+    }
+    expect(rowIds()).toEqual(site.map((m) => m['id']));
+    const kept = row(140)!;
+    const older = row(20)!;
+    const changed = row(178)!;
+    site = site.filter((m) => m['id'] !== 177);
+    site[site.length - 2] = message(178, { content: 'edited', edited_at: '2026-12-30 10:01:00' });
+    site.push(message(180));
+    await history.loadHistory(INES, false);
+    expect(row(140)).toBe(kept);
+    expect(row(20)).toBe(older);
+    expect(row(178)).not.toBe(changed);
+    expect(row(178)?.textContent).toContain('edited');
+    expect(row(177)).toBeNull();
+    expect(rowIds()).toEqual(site.map((m) => m['id']));
+    expect(list().firstElementChild?.id).toBe('loadOlderMessages');
+  });
+
+  it('an empty answer removes every row but keeps the button', async () => {
+    await start();
+    await open(INES);
+    site = [];
+    await history.loadHistory(INES, false);
+    expect(rowIds()).toEqual([]);
+    expect(list().children).toHaveLength(1);
+    expect(shown('loadOlderMessages')).toBe(false);
+  });
+
+  it('a failed load keeps the list and says so', async () => {
+    await start();
+    await open(INES);
+    fake.requests.set('history', () => {
+      throw new Error("Error invoking remote method 'request': Error: net::ERR_CONNECTION_RESET");
+    });
+    await history.loadHistory(INES, false);
+    expect(text('error')).toBe('Could not refresh this conversation. Please try again.');
+    expect(rowIds()).toHaveLength(50);
+    fake.requests.set('history', () => ({ success: true, messages: 'nope' }));
+    await history.loadHistory(INES, false);
+    expect(text('error')).toBe('Could not load message history');
+  });
+});
+
+describe('older pages', () => {
+  it('pages back 100 at a time without duplicates or gaps until the site has no more', async () => {
+    await start();
+    await open(INES);
+    list().scrollTop = 10;
+    list().dispatchEvent(new Event('scroll'));
+    await settle(30);
+    expect(historyValues.at(-1)).toEqual({ friend: INES, before: 130 });
+    expect(rowIds()).toEqual(site.slice(-150).map((m) => m['id']));
+    expect(shown('loadOlderMessages')).toBe(true);
+    (document.getElementById('loadOlderMessages') as HTMLButtonElement).click();
+    await settle(30);
+    expect(rowIds()).toEqual(site.map((m) => m['id']));
+    expect(shown('loadOlderMessages')).toBe(false);
+    expect(history.olderHistory()).toMatchObject({ friend: INES, before: 1, more: false, loading: false });
+  });
+
+  it('an answer for a conversation left meanwhile changes nothing', async () => {
+    await start();
+    await open(INES);
+    let release: () => void = () => {};
+    hold = (r) => (release = r);
+    (document.getElementById('loadOlderMessages') as HTMLButtonElement).click();
+    await settle();
+    expect(text('loadOlderMessages')).toBe('Loading earlier messages…');
+    site = [];
+    await open(JONAS);
+    release();
+    await settle(30);
+    expect(rowIds()).toEqual([]);
+  });
+});
+
+describe('incoming messages', () => {
+  const incoming = (id: number) => socket.push({ type: 'new_message', message_id: id, from: INES });
+
+  it('a burst costs one reload, and one more for what arrives during it', async () => {
+    await start();
+    await open(INES);
+    const loads = historyValues.length;
+    site.push(message(181), message(183));
+    incoming(181);
+    incoming(183);
+    await vi.advanceTimersByTimeAsync(45);
+    await settle(30);
+    expect(historyValues.length - loads).toBe(1);
+    expect(rowIds().slice(-2)).toEqual([181, 183]);
+
+    let release: () => void = () => {};
+    hold = (r) => (release = r);
+    site.push(message(185));
+    incoming(185);
+    await vi.advanceTimersByTimeAsync(45);
+    site.push(message(187));
+    incoming(187);
+    release();
+    await settle(30);
+    await vi.advanceTimersByTimeAsync(45);
+    await settle(30);
+    expect(historyValues.length - loads).toBe(3);
+    expect(rowIds().slice(-2)).toEqual([185, 187]);
+  });
+
+  it('while reading older messages: a divider and "New messages ↓" until the conversation is read', async () => {
+    await start();
+    await open(INES);
+    scrolledUp();
+    site.push(message(181));
+    incoming(181);
+    expect(shown('jumpToNewest')).toBe(true);
+    await vi.advanceTimersByTimeAsync(45);
+    await settle(30);
+    const divider = list().querySelector('.new-messages-divider');
+    expect(divider?.textContent).toBe('New messages');
+    expect(divider?.nextElementSibling).toBe(row(181));
+    await history.loadHistory(INES, true);
+    expect(list().querySelector('.new-messages-divider')).not.toBeNull();
+    atBottom();
+    (document.getElementById('jumpToNewest') as HTMLButtonElement).click();
+    await settle(30);
+    // Arriving at the bottom still shows where the unseen messages began; once read, the boundary is gone
+    // and the next reload draws no divider.
+    expect(list().querySelector('.new-messages-divider')?.nextElementSibling).toBe(row(181));
+    expect(shown('jumpToNewest')).toBe(false);
+    expect(history.newMessageBoundaries.has(INES)).toBe(false);
+    await history.loadHistory(INES, false);
+    expect(list().querySelector('.new-messages-divider')).toBeNull();
+  });
+});
+
+describe('jumps', () => {
+  it('jumps to a message, highlights it, and "Back to latest" returns to the newest page', async () => {
+    await start();
+    await open(INES);
+    await history.showConversationHistory(INES, false, false, 40);
+    expect(historyValues.at(-1)).toEqual({ friend: INES, before: 41 });
+    expect(rowIds().at(-1)).toBe(40);
+    expect(row(40)?.classList.contains('message-highlight')).toBe(true);
+    expect(shown('latestMessages')).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(row(40)?.classList.contains('message-highlight')).toBe(false);
+    (document.getElementById('latestMessages') as HTMLButtonElement).click();
+    await settle(30);
+    expect(shown('latestMessages')).toBe(false);
+    expect(rowIds()).toEqual(site.slice(-50).map((m) => m['id']));
+  });
+
+  it('a message the site no longer returns still enters the jump view', async () => {
+    await start();
+    await open(INES);
+    site = site.filter((m) => m['id'] !== 40);
+    await history.showConversationHistory(INES, false, false, 40);
+    expect(text('error')).toBe('That message is no longer available.');
+    expect(shown('latestMessages')).toBe(true);
+  });
+});
+
+describe('sign-out', () => {
+  it('empties the list to its button and opening a friend works again after signing in', async () => {
+    await start();
+    await open(INES);
+    const { signOut } = await import('../../../src/page/signout.js');
+    await signOut();
+    await settle(30);
+    expect(list().children).toHaveLength(1);
+    expect(list().firstElementChild?.id).toBe('loadOlderMessages');
+    expect(text('conversationTitle')).toBe('Select a friend');
+    const { bootstrap } = await import('../../../src/page/signin.js');
+    await bootstrap();
+    await settle(30);
+    FakeSocket.latest().accept();
+    await settle(30);
+    await open(INES);
+    expect(list().firstElementChild?.id).toBe('loadOlderMessages');
+    expect(rowIds()).toHaveLength(50);
+  });
+});
