@@ -1,0 +1,176 @@
+// Two members in two app instances against one local site: a message from A reaches B once (as an unread
+// count while B's conversation is closed, as a live row while it is open), B's reply, reaction, edit and
+// deletion reach A, and A's own messages show as read once B has read them. Also the long seed
+// conversation paged back to its first message in real Chromium.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
+import { expect as expectPage } from './page-expect.js';
+import { account, control, signInWithPassword } from './page-site.js';
+
+const MARA = 101;
+const INES = 103;
+const SASHA = 105;
+
+let site: LocalSite;
+const running = new Set<RunningApp>();
+
+beforeAll(async () => {
+  site = await startLocalSite();
+});
+afterEach(async () => {
+  for (const app of running) await app.stop();
+  running.clear();
+});
+afterAll(async () => {
+  await site?.stop();
+});
+
+async function signedIn(user: number): Promise<Page> {
+  const app = await launchApp({ site });
+  running.add(app);
+  const member = account(site, (a) => a.user_id === user);
+  await signInWithPassword(app.page, member.email, member.password);
+  await expectPage.text(app.page, '#connection', 'Connected');
+  await expectPage.count(app.page, '#friends .friend-row', (n) => n >= 1);
+  return app.page;
+}
+
+async function openFriend(page: Page, friend: number): Promise<void> {
+  await page.locator(`#friends .friend-main[data-user-id="${friend}"]`).click();
+  await expectPage.value('the composer to open', () => page.locator('#message').isEnabled(), true);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#message').fill(text);
+  await page.locator('#send').click();
+  await expectPage.count(page, '#messages .message', (n) => n > 0);
+  await expectPage.value(
+    'the composer to empty after the send',
+    () => page.locator('#message').inputValue(),
+    '',
+  );
+}
+
+function rowWith(page: Page, text: string) {
+  return page.locator('#messages > .message', { hasText: text });
+}
+
+async function menuOn(page: Page, text: string): Promise<void> {
+  await rowWith(page, text).locator('.message-menu').click();
+  await expectPage.visible(page, '#messageActions');
+}
+
+async function rowIdsOf(page: Page): Promise<number[]> {
+  return page.$$eval('#messages > .message', (rows) =>
+    rows.map((r) => Number(r.getAttribute('data-message-id'))),
+  );
+}
+
+describe('a conversation between two members', () => {
+  it('carries a message, a reply, a reaction, an edit, a deletion and the read marks both ways', async () => {
+    const [a, b] = await Promise.all([signedIn(MARA), signedIn(SASHA)]);
+    const first = `Are you coming tonight? ${Date.now()}`;
+
+    // B's conversation with A is closed: the message raises the unread count and the title total.
+    await openFriend(a, SASHA);
+    await send(a, first);
+    await expectPage.count(a, `#messages > .message.mine`, 1);
+    await expectPage.text(a, `${'#messages > .message.mine'} .message-receipt`, '✓');
+    const badge = `#friends .friend-row[data-user-id="${MARA}"] .friend-unread`;
+    await expectPage.text(b, badge, '1');
+    const total = Number(await b.locator('#unreadTotal').textContent());
+    expect(total).toBeGreaterThanOrEqual(1);
+    expect(await b.title()).toBe(`(${total}) Palvane Messenger`);
+
+    // Opening the conversation shows it once and marks it read.
+    await openFriend(b, MARA);
+    await expectPage.count(b, '#messages > .message', 1);
+    expect(await rowWith(b, first).count()).toBe(1);
+    await expectPage.count(b, badge, 0);
+
+    // With the conversation open, the next message arrives as a live row.
+    const second = `Bring the board game ${Date.now()}`;
+    await send(a, second);
+    await expectPage.count(b, '#messages > .message', 2);
+    expect(await rowWith(b, second).count()).toBe(1);
+    expect(await b.locator(badge).count()).toBe(0);
+
+    // B reacts to A's first message, then replies to it.
+    await menuOn(b, first);
+    await b.locator('#messageReactions button[data-emoji="👍"]').click();
+    await expectPage.text(b, `#messages > .message:has-text("${first}") .reaction`, '👍 1');
+    await menuOn(b, first);
+    await b.locator('#replyAction').click();
+    await expectPage.text(b, '#replyDraftText', `Replying to Mara Quinn: ${first}`);
+    const reply = `Yes, see you at eight ${Date.now()}`;
+    await send(b, reply);
+    await expectPage.count(b, '#replyDraft:visible', 0);
+
+    // A sees the reply with its quote, the reaction, and both of its own messages as read.
+    await expectPage.count(a, '#messages > .message', 3);
+    await expectPage.text(a, `#messages > .message:has-text("${reply}") .message-quote`, `You: ${first}`);
+    await expectPage.text(a, `#messages > .message:has-text("${first}") .reaction`, '👍 1');
+    await expectPage.count(a, '#messages > .message.mine .message-receipt.is-read', 2);
+
+    // B edits its reply: the socket confirms, the dialog closes, both sides show the new text.
+    await menuOn(b, reply);
+    await b.locator('#editMessage').click();
+    await expectPage.visible(b, '#editMessageDialog');
+    const edited = `Yes, see you at nine ${Date.now()}`;
+    await b.locator('#editMessageText').fill(edited);
+    await b.locator('#saveEditMessage').click();
+    await expectPage.count(b, '#editMessageDialog[open]', 0);
+    for (const page of [a, b]) {
+      await expectPage.text(page, `#messages > .message:has-text("${edited}") .message-edited`, ' (edited)');
+      expect(await rowWith(page, reply).count()).toBe(0);
+    }
+
+    // B deletes it: both sides show the row as deleted, without its menu.
+    await menuOn(b, edited);
+    await b.locator('#deleteMessage').click();
+    await expectPage.visible(b, '#deleteMessageDialog');
+    await b.locator('#confirmDeleteMessage').click();
+    await expectPage.count(b, '#deleteMessageDialog[open]', 0);
+    for (const page of [a, b]) {
+      await expectPage.count(page, '#messages > .message .message-deleted', 1);
+      expect(await rowWith(page, edited).count()).toBe(0);
+      expect(
+        await page
+          .locator('#messages > .message', { hasText: 'Message deleted' })
+          .locator('.message-menu')
+          .count(),
+      ).toBe(0);
+    }
+
+    // Nothing was drawn twice on either side.
+    for (const page of [a, b]) {
+      const ids = await rowIdsOf(page);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids).toHaveLength(3);
+    }
+  }, 90_000);
+
+  it('pages the long seed conversation back to its first message without duplicates or gaps', async () => {
+    const page = await signedIn(MARA);
+    const all = (
+      (await control(site, 'conversation', { a: MARA, b: INES })) as { messages: Array<{ id: number }> }
+    ).messages.map((m) => m.id);
+    expect(all.length).toBeGreaterThan(150);
+
+    await openFriend(page, INES);
+    await expectPage.count(page, '#messages > .message', 50);
+    expect(await page.locator('#messages > :first-child').getAttribute('id')).toBe('loadOlderMessages');
+    expect(await rowIdsOf(page)).toEqual(all.slice(-50));
+
+    // The first older page by scrolling to the top, the next by the button.
+    await page.locator('#messages').evaluate((list) => (list.scrollTop = 0));
+    await expectPage.count(page, '#messages > .message', 150);
+    expect(await rowIdsOf(page)).toEqual(all.slice(-150));
+    await page.locator('#loadOlderMessages').click();
+    await expectPage.count(page, '#messages > .message', all.length);
+    await expectPage.value('the button to go', () => page.locator('#loadOlderMessages').isHidden(), true);
+    expect(await rowIdsOf(page)).toEqual(all);
+    expect(await page.locator('#messages > :first-child').getAttribute('id')).toBe('loadOlderMessages');
+  });
+});
