@@ -22,3 +22,8 @@ import { sortFriends } from '../src/page/friends-order.js';
 import { pins } from '../src/page/member-prefs.js';
 window.__pv.sortFriends = sortFriends;
 window.__pv.pins = pins;
+import { emptyMessageList, loadHistory } from '../src/page/conversation/history.js';
+import { openFriendNow } from '../src/page/conversation/view.js';
+window.__pv.loadHistory = loadHistory;
+window.__pv.emptyMessageList = emptyMessageList;
+window.__pv.openFriendNow = openFriendNow;

@@ -44,9 +44,9 @@ async function files(): Promise<Record<string, [string, Buffer]>> {
 }
 
 /**
- * The `messenger` the page sees: signed in as member 7, friends from `window.__friendsAnswer` (passed
- * through a structured clone, as the bridge delivers answers), everything else answered plainly. It runs
- * in the page, so it is written as the page's own script.
+ * The `messenger` the page sees: signed in as member 7, friends from `window.__friendsAnswer` and history
+ * from `window.__historyAnswer` (passed through a structured clone, as the bridge delivers answers),
+ * everything else answered plainly. It runs in the page, so it is written as the page's own script.
  */
 const FAKE_MESSENGER = `(() => {
   const calls = {
@@ -54,6 +54,8 @@ const FAKE_MESSENGER = `(() => {
       if (action === 'bootstrap') return Promise.resolve({ success: true, auth: { user_id: 7, ts: 1, sig: 'ab'.repeat(32) } });
       if (action === 'friends') return Promise.resolve(structuredClone(window.__friendsAnswer ?? { friends: [] }));
       if (action === 'favorites') return Promise.resolve({ success: true, favorites: [] });
+      if (action === 'history') return Promise.resolve(structuredClone(window.__historyAnswer ?? { success: true, messages: [] }));
+      if (action === 'read') return Promise.resolve({ success: true, updated_count: 0 });
       return Promise.resolve({ success: true, friends: [] });
     },
     presence: () => Promise.resolve({ success: true }),
@@ -81,11 +83,17 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
+export interface PageOptions {
+  /** An X display: the browser runs headful there instead of headless. */
+  display?: string;
+}
+
 /** Opens the page; the live socket goes to `socketUrl` when given (a loopback ws server). */
-export async function openPage(socketUrl?: string): Promise<BenchPage> {
+export async function openPage(socketUrl?: string, options: PageOptions = {}): Promise<BenchPage> {
   const served = await files();
   const browser = await chromium.launch({
     executablePath: process.env.PALVANE_CHROMIUM ?? '/usr/bin/chromium',
+    ...(options.display ? { headless: false, env: { ...process.env, DISPLAY: options.display } } : {}),
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       '--disable-gpu',
@@ -106,4 +114,76 @@ export async function openPage(socketUrl?: string): Promise<BenchPage> {
   if (socketUrl) await page.addInitScript(socketRedirect(socketUrl));
   await page.goto(APP);
   return { browser, page, close: () => browser.close() };
+}
+
+/**
+ * In-page expression that resolves once the next frame's main-thread work (style, layout, paint) is
+ * done: a task posted from the frame's animation callback runs right after that frame's rendering.
+ */
+export const FRAME_END =
+  'new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); }))';
+
+export type MessageRecord = Record<string, unknown>;
+
+const WORDS =
+  'the train was late again so I read most of that book you lent me and honestly the ending is better than you said it would be'.split(
+    ' ',
+  );
+
+/**
+ * A history answer of `count` messages between member 7 and `friend`, oldest first, the way the site
+ * writes them: short and long texts, some links and line breaks, edits, replies, reactions, styles, a
+ * few deletions, read and unread own messages. Deterministic, so every run draws the same rows.
+ */
+export function messageFixture(count: number, friend: number, firstId = 1): MessageRecord[] {
+  const out: MessageRecord[] = [];
+  const start = Date.UTC(2026, 11, 1, 8, 0, 0);
+  for (let i = 0; i < count; i++) {
+    const id = firstId + i;
+    const own = (i * 7) % 11 < 5;
+    const length = [3, 9, 16, 28, 60][(i * 13) % 5]!;
+    const words = Array.from({ length }, (_, k) => WORDS[(i * 31 + k * 7) % WORDS.length]!);
+    if (i % 10 === 3) words.splice(2, 0, `https://example.org/notes/${id}?from=chat`);
+    if (i % 17 === 5) words.splice(length >> 1, 0, '\n');
+    const record: MessageRecord = {
+      id,
+      sender_id: own ? 7 : friend,
+      recipient_id: own ? friend : 7,
+      content: words.join(' ').replace(/ \n /g, '\n'),
+      sent_at: new Date(start + i * 97_000).toISOString().slice(0, 19).replace('T', ' '),
+      is_read: own ? (i < count - 4 ? 1 : 0) : 1,
+      edited_at: i % 19 === 7 ? new Date(start + i * 97_000 + 60_000).toISOString() : null,
+      is_deleted: i % 53 === 11 ? 1 : 0,
+    };
+    if (i % 12 === 4 && i > 0)
+      record['reply'] = { id: id - 1, sender_id: own ? friend : 7, snippet: 'that book you lent me' };
+    if (i % 15 === 2)
+      record['reactions'] = [
+        { emoji: '👍', count: 2, reacted_by_me: 1 },
+        { emoji: '😂', count: 1, reacted_by_me: 0 },
+      ];
+    if (i % 23 === 9) record['presentation'] = { font: 'georgia', color: 'purple' };
+    out.push(record);
+  }
+  return out;
+}
+
+/** What the page's next "history" request answers. */
+export async function setHistoryAnswer(page: Page, messages: readonly MessageRecord[]): Promise<void> {
+  await page.evaluate(
+    (list) =>
+      Object.assign(globalThis, { __historyAnswer: { success: true, has_more: false, messages: list } }),
+    messages,
+  );
+}
+
+/** Signs the page in with one friend in the list and opens that friend's conversation. */
+export async function openConversation(page: Page, friend: number, name: string): Promise<void> {
+  await page.waitForFunction('window.__pv && window.__pv.state.user === 7');
+  await page.evaluate(
+    (record) => Object.assign(globalThis, { __friendsAnswer: { success: true, friends: [record] } }),
+    { user_id: friend, username: name, is_online: 1, unread_count: 0 },
+  );
+  await page.evaluate('window.__pv.refreshFriends()');
+  await page.evaluate(`window.__pv.openFriendNow(${friend})`);
 }
