@@ -317,7 +317,7 @@ function newMessage(packet: LivePacket): void {
 function typing(packet: LivePacket): void {
   if (positiveId(packet.from) !== state.current || !state.current || !seams.directShown()) return;
   const line = maybeId('typing');
-  setText(line, packet.is_typing === true ? 'Typing' : '');
+  setText(line, packet.is_typing ? 'Typing' : '');
   if (window.pvTypingTimeout !== undefined) clearTimeout(window.pvTypingTimeout);
   window.pvTypingTimeout = setTimeout(() => {
     window.pvTypingTimeout = undefined;
