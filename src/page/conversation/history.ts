@@ -115,6 +115,12 @@ function answerMessages(answer: unknown): MessageRecord[] | null {
   return messages.filter((m): m is MessageRecord => m !== null && typeof m === 'object' && !Array.isArray(m));
 }
 
+/** The site's `has_more`: older messages exist. */
+function moreOf(answer: Record<string, unknown>): boolean {
+  const more = answer['has_more'];
+  return more === true || more === 1 || more === '1';
+}
+
 function idOf(record: MessageRecord): number {
   const id = record['id'];
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
@@ -231,7 +237,7 @@ export async function loadHistory(
     const firstId = rowId(first);
     if (older.before === 0 || target > 0) {
       older.before = firstId;
-      older.more = answer['has_more'] === true || answer['has_more'] === 1;
+      older.more = moreOf(answer);
     } else if (firstId < older.before) older.before = firstId;
   } else {
     older.before = 0;
@@ -346,7 +352,7 @@ export async function loadOlderMessages(): Promise<void> {
     if (button && button.parentNode === messages) button.after(...kept);
     else messages.prepend(...kept);
     if (firstRow) messages.scrollTop += topOf(firstRow) - firstTop;
-    record.more = answer['has_more'] === true && lowest < record.before;
+    record.more = moreOf(answer) && lowest < record.before;
     record.before = lowest;
     hooks.renderNudgeEvents(friend);
     setText(maybeId('error'), '');
@@ -428,6 +434,28 @@ export function windowGainedFocus(): void {
     void loadHistory(state.current, true);
   }
   seams.receiptCheck();
+}
+
+/**
+ * The workspace switcher hid the Messages workspace: a pending refresh becomes a dirty list, and the
+ * friend's typing line goes.
+ */
+export function leftMessagesWorkspace(): void {
+  if (state.incomingHistory) {
+    state.historyDirty = true;
+    cancelQueuedHistory();
+  }
+  if (window.pvTypingTimeout !== undefined) clearTimeout(window.pvTypingTimeout);
+  window.pvTypingTimeout = undefined;
+  setText(maybeId('typing'), '');
+}
+
+/** The Messages workspace is shown again: a dirty live list reloads and is marked read. */
+export function returnedToMessagesWorkspace(): void {
+  const friend = state.current;
+  if (!friend || state.stopped || !state.historyDirty || jumpView()) return;
+  state.historyDirty = false;
+  void loadHistory(friend, true);
 }
 
 export function installHistory(): void {

@@ -6,6 +6,8 @@ import { deviceIcon, renderFriends } from '../friends-view.js';
 import { isIdle, isOnline, nameOf, avatarRefOf, presenceText } from '../friend-record.js';
 import { avatarUrl } from '../avatar.js';
 import { sendSocket } from '../connection.js';
+import { messageError } from '../feedback.js';
+import { host } from '../page-globals.js';
 import { pins } from '../member-prefs.js';
 import { seams } from '../seams.js';
 import { state } from '../state.js';
@@ -129,6 +131,24 @@ export function updateFriendPreview(): void {
   statusLine(maybeId('yahooContactStatus'), presence, deviceIcon(friend));
 }
 
+type Mirrorable = HTMLButtonElement | HTMLInputElement;
+
+/** A tool bar button follows its target's enabled and hidden state and clicks it while it is enabled. */
+function mirror(button: HTMLButtonElement, target: Mirrorable): void {
+  const label = button.textContent?.trim() ?? '';
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  const sync = (): void => {
+    setShown(button, !target.hidden);
+    setEnabled(button, !target.disabled);
+  };
+  sync();
+  new MutationObserver(sync).observe(target, { attributes: true, attributeFilter: ['disabled', 'hidden'] });
+  button.addEventListener('click', () => {
+    if (!target.disabled) target.click();
+  });
+}
+
 export function installView(): void {
   maybeId('previewCardButton')?.addEventListener('click', () => {
     if (state.current) seams.openProfileCard(state.current);
@@ -136,4 +156,16 @@ export function installView(): void {
   maybeId('yahooCardButton')?.addEventListener('click', () => {
     if (state.current) seams.openProfileCard(state.current);
   });
+  maybeId('yahooViewProfile')?.addEventListener('click', () => {
+    if (state.current)
+      host()
+        .openProfile(state.current)
+        .catch((error: unknown) => messageError(error));
+  });
+  for (const button of Array.from(
+    document.querySelectorAll<HTMLButtonElement>('#yahooToolbar button[data-target]'),
+  )) {
+    const target = document.getElementById(button.dataset.target ?? '');
+    if (target instanceof HTMLButtonElement || target instanceof HTMLInputElement) mirror(button, target);
+  }
 }
