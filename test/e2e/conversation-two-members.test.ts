@@ -1,7 +1,7 @@
 // Two members in two app instances against one local site: a message from A reaches B once (as an unread
 // count while B's conversation is closed, as a live row while it is open), B's reply, reaction, edit and
-// deletion reach A, and A's own messages show as read once B has read them. Also the long seed
-// conversation paged back to its first message in real Chromium.
+// deletion reach A, B's typing shows on A's side, and A's own messages show as read once B has read
+// them. Also the long seed conversation paged back to its first message in real Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
@@ -104,6 +104,9 @@ describe('a conversation between two members', () => {
     await b.locator('#replyAction').click();
     await expectPage.text(b, '#replyDraftText', `Replying to Mara Quinn: ${first}`);
     const reply = `Yes, see you at eight ${Date.now()}`;
+    // B's first keystrokes announce typing to A, whose conversation with B is open.
+    await b.locator('#message').fill(reply);
+    await expectPage.text(a, '#typing', 'Typing');
     await send(b, reply);
     await expectPage.count(b, '#replyDraft:visible', 0);
 
