@@ -154,7 +154,7 @@ describe('a conversation between two members', () => {
     }
   }, 90_000);
 
-  it('pages the long seed conversation back to its first message without duplicates or gaps', async () => {
+  it('pages the long seed conversation back whole and keeps the reader in place when a message arrives', async () => {
     const page = await signedIn(MARA);
     const all = (
       (await control(site, 'conversation', { a: MARA, b: INES })) as { messages: Array<{ id: number }> }
@@ -166,14 +166,57 @@ describe('a conversation between two members', () => {
     expect(await page.locator('#messages > :first-child').getAttribute('id')).toBe('loadOlderMessages');
     expect(await rowIdsOf(page)).toEqual(all.slice(-50));
 
-    // The first older page by scrolling to the top, the next by the button.
-    await page.locator('#messages').evaluate((list) => (list.scrollTop = 0));
+    // The first older page by scrolling to the top, the next by the button. The row that was first stays
+    // where the reader saw it.
+    const firstShown = all.at(-50)!;
+    const topOf = (): Promise<number> =>
+      page
+        .locator(`#messages > .message[data-message-id="${firstShown}"]`)
+        .evaluate((row) => row.getBoundingClientRect().top);
+    // Measured in the same turn as the scroll, before the older page can arrive.
+    const before = await page.locator('#messages').evaluate((list, id) => {
+      list.scrollTop = 0;
+      return list.querySelector(`.message[data-message-id="${id}"]`)!.getBoundingClientRect().top;
+    }, firstShown);
     await expectPage.count(page, '#messages > .message', 150);
     expect(await rowIdsOf(page)).toEqual(all.slice(-150));
+    expect(Math.abs((await topOf()) - before)).toBeLessThan(2);
+    expect(await page.locator('#messages').evaluate((list) => list.scrollTop)).toBeGreaterThan(40);
     await page.locator('#loadOlderMessages').click();
     await expectPage.count(page, '#messages > .message', all.length);
     await expectPage.value('the button to go', () => page.locator('#loadOlderMessages').isHidden(), true);
     expect(await rowIdsOf(page)).toEqual(all);
     expect(await page.locator('#messages > :first-child').getAttribute('id')).toBe('loadOlderMessages');
+
+    // A message that arrives while the member reads in the middle: the reload keeps the reader's row in
+    // place, marks where the new messages begin and offers the way down.
+    const anchor = await page.locator('#messages').evaluate((list) => {
+      list.scrollTop = list.scrollHeight / 2;
+      const top = list.getBoundingClientRect().top;
+      const row = [...list.querySelectorAll('.message')].find((r) => r.getBoundingClientRect().bottom > top)!;
+      return { id: row.getAttribute('data-message-id')!, top: row.getBoundingClientRect().top };
+    });
+    const { message_id: arrived } = (await control(site, 'addMessage', {
+      from: INES,
+      to: MARA,
+      text: 'Are you still reading?',
+    })) as { message_id: number };
+    await expectPage.count(page, '#messages > .message', all.length + 1);
+    await expectPage.visible(page, '#jumpToNewest');
+    const divider = page.locator('#messages > .new-messages-divider');
+    expect(await divider.textContent()).toBe('New messages');
+    expect(await divider.evaluate((node) => node.nextElementSibling?.getAttribute('data-message-id'))).toBe(
+      String(arrived),
+    );
+    const anchorTop = await page
+      .locator(`#messages > .message[data-message-id="${anchor.id}"]`)
+      .evaluate((row) => row.getBoundingClientRect().top);
+    expect(Math.abs(anchorTop - anchor.top)).toBeLessThan(2);
+
+    await page.locator('#jumpToNewest').click();
+    await expectPage.value('the way down to go', () => page.locator('#jumpToNewest').isHidden(), true);
+    expect(
+      await page.locator('#messages').evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight),
+    ).toBeLessThan(80);
   });
 });
