@@ -174,6 +174,50 @@ describe('opening a friend', () => {
     expect(state.historyDirty).toBe(false);
   });
 
+  it.each([
+    ['the member had scrolled up', false],
+    ['the view is a jump view', false],
+    ['another workspace is shown', false],
+    ['the reload is forced to the bottom', true],
+  ])('a reload while %s marks read: %s', async (situation, marks) => {
+    await start();
+    await open(JONAS);
+    const reads = fake.requestsOf('read');
+    let forceBottom = false;
+    if (situation === 'the member had scrolled up') scrolledUp();
+    if (situation === 'the view is a jump view') document.getElementById('latestMessages')!.hidden = false;
+    if (situation === 'another workspace is shown')
+      Object.defineProperty(window, 'groupsApp', { value: { active: true }, configurable: true });
+    if (situation === 'the reload is forced to the bottom') {
+      scrolledUp();
+      forceBottom = true;
+    }
+    await history.loadHistory(JONAS, true, forceBottom);
+    delete (window as { groupsApp?: unknown }).groupsApp;
+    expect(fake.requestsOf('read') - reads).toBe(marks ? 1 : 0);
+  });
+
+  it('shows "Loading conversation…" while it loads and clears only its own text', async () => {
+    await start();
+    let release: () => void = () => {};
+    hold = (r) => (release = r);
+    seams.seams.openFriend(INES);
+    await settle();
+    expect(text('interactionStatus')).toBe('Loading conversation…');
+    release();
+    await settle(30);
+    expect(text('interactionStatus')).toBe('');
+
+    hold = (r) => (release = r);
+    const loading = history.showConversationHistory(INES, false);
+    await settle();
+    const { interactionFeedback } = await import('../../../src/page/feedback.js');
+    interactionFeedback('Message sent');
+    release();
+    await loading;
+    expect(text('interactionStatus')).toBe('Message sent');
+  });
+
   it('drops an answer that arrives after another load began', async () => {
     await start();
     let release: () => void = () => {};
