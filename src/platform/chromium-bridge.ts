@@ -14,7 +14,7 @@ import type { BridgeSender } from './types.js';
 
 /** Largest single byte array either side may send (attachments are at most 50 MiB). */
 export const MAX_BYTES = 64 * 1024 * 1024;
-/** Bytes a context may have announced but not yet used in a call. */
+/** Bytes the page's contexts together may have announced but not yet used in a call. */
 const MAX_PENDING_BYTES = 2 * MAX_BYTES;
 
 interface ContextInfo {
@@ -34,6 +34,7 @@ interface IncomingBlob {
 interface ContextState {
   info: ContextInfo;
   blobs: Map<number, IncomingBlob>;
+  /** Bytes announced by this context and not yet taken by a call. */
   pendingBytes: number;
 }
 
@@ -84,6 +85,7 @@ export class PageBridge {
   readonly #frameUrls = new Map<string, string>();
   readonly #offs: (() => void)[] = [];
   #nextBlob = 1;
+  #pendingBytes = 0;
 
   constructor(
     session: CdpSession,
@@ -100,9 +102,12 @@ export class PageBridge {
       session.on('Runtime.executionContextCreated', (p) => this.#contextCreated(p)),
       session.on('Runtime.executionContextDestroyed', (p) => {
         const id = p.executionContextId;
-        if (typeof id === 'number') this.#contexts.delete(id);
+        if (typeof id === 'number') this.#forget(id);
       }),
-      session.on('Runtime.executionContextsCleared', () => this.#contexts.clear()),
+      session.on('Runtime.executionContextsCleared', () => {
+        this.#contexts.clear();
+        this.#pendingBytes = 0;
+      }),
       session.on('Page.frameNavigated', (p) => {
         const frame = p.frame as { id?: string; url?: string; urlFragment?: string } | undefined;
         if (frame && typeof frame.id === 'string' && typeof frame.url === 'string') {
@@ -144,6 +149,7 @@ export class PageBridge {
   dispose(): void {
     for (const off of this.#offs) off();
     this.#contexts.clear();
+    this.#pendingBytes = 0;
   }
 
   /** The main world of the top frame, when its document is at `url`. */
@@ -240,15 +246,17 @@ export class PageBridge {
     if (
       length < 0 ||
       length > MAX_BYTES ||
-      state.pendingBytes + length > MAX_PENDING_BYTES ||
+      this.#pendingBytes + length > MAX_PENDING_BYTES ||
       state.blobs.has(blob)
     ) {
       // Refuse on its first chunk; the page's call then fails instead of hanging.
+      this.#dropBlob(state, blob);
       state.blobs.set(blob, { bytes: new Uint8Array(0), received: -1, nextSeq: 0 });
       return;
     }
     state.blobs.set(blob, { bytes: new Uint8Array(length), received: 0, nextSeq: 0 });
     state.pendingBytes += length;
+    this.#pendingBytes += length;
   }
 
   #chunk(state: ContextState, message: Record<string, unknown>): void {
@@ -282,18 +290,30 @@ export class PageBridge {
     ack();
   }
 
+  #release(state: ContextState, length: number): void {
+    state.pendingBytes -= length;
+    this.#pendingBytes -= length;
+  }
+
+  #forget(id: number): void {
+    const state = this.#contexts.get(id);
+    if (!state) return;
+    this.#contexts.delete(id);
+    this.#pendingBytes -= state.pendingBytes;
+  }
+
   #dropBlob(state: ContextState, id: number): void {
     const blob = state.blobs.get(id);
     if (!blob) return;
     state.blobs.delete(id);
-    if (blob.received >= 0) state.pendingBytes -= blob.bytes.length;
+    if (blob.received >= 0) this.#release(state, blob.bytes.length);
   }
 
   #takeBlob(state: ContextState, id: unknown): Uint8Array {
     const blob = typeof id === 'number' ? state.blobs.get(id) : undefined;
     if (!blob || blob.received !== blob.bytes.length) throw new InvalidBridgeMessage('Invalid data');
     state.blobs.delete(id as number);
-    state.pendingBytes -= blob.bytes.length;
+    this.#release(state, blob.bytes.length);
     return blob.bytes;
   }
 

@@ -238,6 +238,28 @@ describe('byte arrays', () => {
     expect(message).toBe('The data is too large');
   });
 
+  it("bounds bytes in transit across frames, and frees a removed frame's share", async () => {
+    await fixture.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.id = 'heavy';
+      f.src = '/frame.html';
+      f.onload = resolve;
+      document.body.append(f);
+    })`);
+    // The frame announces two large arrays; while they are on their way the page has no room left.
+    const whileHeavy = await fixture.evaluate<string>(`(() => {
+      const w = document.getElementById('heavy').contentWindow;
+      for (let i = 0; i < 2; i++) w.testCall('hash', [new w.Uint8Array(64 * 1024 * 1024)]).catch(() => {});
+      return testCall('hash', [new Uint8Array(1024 * 1024)]).then(() => 'resolved', (e) => e.message);
+    })()`);
+    expect(whileHeavy).toBe('The data is too large');
+    await fixture.evaluate('document.getElementById("heavy").remove(); 0');
+    const after = await fixture.evaluate<{ length: number }>(
+      'testCall("hash", [new Uint8Array(1024 * 1024)])',
+    );
+    expect(after.length).toBe(1024 * 1024);
+  }, 60_000);
+
   it('refuses an array above the limit with a clear failure and nothing delivered', async () => {
     const before = received.length;
     const message = await fixture.evaluate<string>(
