@@ -56,9 +56,18 @@ function rowWith(page: Page, text: string) {
   return page.locator('#messages > .message', { hasText: text });
 }
 
+/** Opens a row's actions; the popover sits at its button, below it or, near the bottom, above it. */
 async function menuOn(page: Page, text: string): Promise<void> {
-  await rowWith(page, text).locator('.message-menu').click();
+  const menu = rowWith(page, text).locator('.message-menu');
+  await menu.click();
   await expectPage.visible(page, '#messageActions');
+  const at = await menu.boundingBox();
+  const box = await page.locator('#messageActions').boundingBox();
+  if (!at || !box) throw new Error('the popover or its button has no box');
+  expect(Math.abs(box.x + box.width - (at.x + at.width)) < 1 || box.x === 4).toBe(true);
+  expect(
+    Math.abs(box.y - (at.y + at.height)) < 1 || Math.abs(box.y + box.height - at.y) < 1 || box.y === 4,
+  ).toBe(true);
 }
 
 async function rowIdsOf(page: Page): Promise<number[]> {
