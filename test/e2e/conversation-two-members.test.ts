@@ -1,4 +1,5 @@
-// Two members in two app instances against one local site: a message from A reaches B once (as an unread
+// Two members in two app instances against one local site: a message from A, sent again after the site
+// failed to confirm it, reaches B once (as an unread
 // count while B's conversation is closed, as a live row while it is open), B's reply, reaction, edit and
 // deletion reach A, B's typing shows on A's side, and A's own messages show as read once B has read
 // them. Also the long seed conversation paged back to its first message in real Chromium.
@@ -81,9 +82,21 @@ describe('a conversation between two members', () => {
     const [a, b] = await Promise.all([signedIn(MARA), signedIn(SASHA)]);
     const first = `Are you coming tonight? ${Date.now()}`;
 
-    // B's conversation with A is closed: the message raises the unread count and the title total.
+    // The site's first answer confirms no message: A is told, keeps the text, and sending again delivers
+    // it. B's conversation with A is closed: the message raises the unread count and the title total.
     await openFriend(a, SASHA);
+    await control(site, 'cannedAnswer', {
+      path: '/api/messages.php',
+      action: 'send',
+      body: JSON.stringify({ success: true }),
+    });
+    await a.locator('#message').fill(first);
+    await a.locator('#send').click();
+    await expectPage.text(a, '#error', 'Message was not confirmed; please retry.');
+    expect(await a.locator('#message').inputValue()).toBe(first);
+    expect(await a.locator('#messages > .message').count()).toBe(0);
     await send(a, first);
+    expect(await a.locator('#error').textContent()).toBe('');
     await expectPage.count(a, `#messages > .message.mine`, 1);
     await expectPage.text(a, `${'#messages > .message.mine'} .message-receipt`, '✓');
     const badge = `#friends .friend-row[data-user-id="${MARA}"] .friend-unread`;
