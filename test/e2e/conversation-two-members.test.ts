@@ -1,8 +1,8 @@
 // Two members in two app instances against one local site: a message from A, sent again after the site
-// failed to confirm it, reaches B once (as an unread
-// count while B's conversation is closed, as a live row while it is open), B's reply, reaction, edit and
-// deletion reach A, B's typing shows on A's side, and A's own messages show as read once B has read
-// them. Also the long seed conversation paged back to its first message in real Chromium.
+// failed to confirm it, reaches B once (as an unread count while B's conversation is closed, as a live
+// row while it is open); B's typing, reply, reaction, edit and deletion reach A, and A's own messages
+// show as read once B has read them. Also the long seed conversation paged back to its first message in
+// real Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
