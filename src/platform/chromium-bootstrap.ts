@@ -47,6 +47,8 @@ const parse = JSON.parse.bind(JSON);
 const U8 = Uint8Array;
 const AB = ArrayBuffer;
 const P = Promise;
+// How long a gesture keeps its transient activation in Chromium.
+const ACTIVATION_MS = 5000;
 const Err = Error;
 const isView = ArrayBuffer.isView;
 const nativeToB64 = U8.prototype.toBase64;
@@ -229,6 +231,26 @@ if (media && MD && MD.prototype) {
   const isActive = () => {
     try { return Boolean(activeGetter && activeGetter.get && activeGetter.get.call(activation)); } catch (e) { return false; }
   };
+  // The shell itself gives each document activation (so a close can be cancelled), which the
+  // browser cannot tell from a person's. A gesture is therefore activation plus trusted input
+  // of an activating kind within the browser's activation lifespan.
+  const clock = g.performance.now.bind(g.performance);
+  const keyGetter = g.KeyboardEvent && Object.getOwnPropertyDescriptor(g.KeyboardEvent.prototype, 'key');
+  let inputAt = -Infinity;
+  const noteInput = (type) => (event) => {
+    if (!event.isTrusted) return;
+    if (type === 'keydown') {
+      let key = '';
+      try { key = keyGetter && keyGetter.get ? keyGetter.get.call(event) : ''; } catch (e) {}
+      if (key === 'Escape') return;
+    }
+    inputAt = clock();
+  };
+  const listen = g.EventTarget.prototype.addEventListener;
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
+    listen.call(g, type, noteInput(type), { capture: true, passive: true });
+  }
+  const byGesture = () => isActive() && clock() - inputAt <= ACTIVATION_MS;
   const refused = () => new DOMException('Permission denied', 'NotAllowedError');
   const kinds = (constraints) => {
     const out = [];
@@ -252,7 +274,7 @@ if (media && MD && MD.prototype) {
   if (getDisplayMedia) {
     Object.defineProperty(media, 'getDisplayMedia', {
       value: function (constraints) {
-        const gesture = isActive();
+        const gesture = byGesture();
         const asked = constraints === undefined ? ['video'] : kinds(constraints);
         return request({ t: 'display', gesture, video: asked.includes('video'), audio: asked.includes('audio') })
           .then((ok) => {

@@ -372,7 +372,7 @@ export interface MediaPermissionRequest {
 
 export interface DisplayCaptureRequest {
   sender: BridgeSender;
-  /** The request was started by a user gesture (transient user activation). */
+  /** A person started the request: activating input (click, key, touch) within the activation lifespan. */
   userGesture: boolean;
   /** The page asked for video / audio of the screen. */
   video: boolean;

@@ -180,10 +180,11 @@ describe('permissions', () => {
     const call =
       'navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => "granted", (e) => e.name)';
     expect(await fixture.evaluate(call)).toBe('NotAllowedError');
+    // Activation handed over the DevTools protocol is not a person's gesture.
     expect(await fixture.evaluate(call, { userGesture: true })).toBe('NotAllowedError');
     expect(displayRequests.map((r) => [r.userGesture, r.video, r.audio, r.sender.isTopFrame])).toEqual([
       [false, true, false, true],
-      [true, true, false, true],
+      [false, true, false, true],
     ]);
   });
 });

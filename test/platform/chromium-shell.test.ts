@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../src/platform/chromium-shell.js';
-import type { MainWindow, MainWindowOptions } from '../../src/platform/types.js';
+import type { DisplayCaptureRequest, MainWindow, MainWindowOptions } from '../../src/platform/types.js';
 import { startDisplay, type Display } from '../peers/display.js';
 import { TEST_BOOTSTRAP } from './shell-fixture.js';
 
@@ -55,14 +55,23 @@ function makeShell(display: Display | null): ChromiumShell {
   return shell;
 }
 
-async function openWindow(shell: ChromiumShell, calls: string[] = []): Promise<MainWindow> {
-  const window = await shell.createMainWindow(windowOptions(calls));
+async function openWindow(
+  shell: ChromiumShell,
+  calls: string[] = [],
+  page: Partial<PageOptions> = {},
+): Promise<MainWindow> {
+  const window = await shell.createMainWindow(windowOptions(calls, page));
   const browser = shell.browserSession!.browser;
   cleanups.push(() => browser.close());
   return window;
 }
 
-function windowOptions(calls: string[]): MainWindowOptions {
+interface PageOptions {
+  body: string;
+  onDisplayCaptureRequest: (request: DisplayCaptureRequest) => boolean;
+}
+
+function windowOptions(calls: string[], options: Partial<PageOptions> = {}): MainWindowOptions {
   return {
     title: 'Palvane Messenger',
     backgroundColor: '#dbe7fa',
@@ -74,7 +83,7 @@ function windowOptions(calls: string[]): MainWindowOptions {
         kind: 'respond',
         status: 200,
         headers: [['Content-Type', 'text/html; charset=utf-8']],
-        body: '<!doctype html><title>Palvane Messenger</title><p>app</p>',
+        body: options.body ?? '<!doctype html><title>Palvane Messenger</title><p>app</p>',
       }),
       bridge: {
         bootstrapScript: TEST_BOOTSTRAP,
@@ -83,7 +92,10 @@ function windowOptions(calls: string[]): MainWindowOptions {
           return name.toUpperCase();
         },
       },
-      permissions: { onMediaRequest: () => false, onDisplayCaptureRequest: () => false },
+      permissions: {
+        onMediaRequest: () => false,
+        onDisplayCaptureRequest: options.onDisplayCaptureRequest ?? (() => false),
+      },
     },
   };
 }
@@ -97,6 +109,14 @@ async function evaluate<T>(shell: ChromiumShell, expression: string): Promise<T>
     returnByValue: true,
   });
   return result.value;
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
 }
 
 describe('application shell', () => {
@@ -193,6 +213,32 @@ describe('application shell', () => {
     await action(shell);
     await closed;
     expect(shell.mainWindow).toBeNull();
+  });
+
+  it('reports a capture as started by a gesture only after real input, not after the activation each load gets', async () => {
+    const gestures: boolean[] = [];
+    const shell = makeShell(null);
+    await openWindow(shell, [], {
+      body: `<!doctype html><title>Palvane Messenger</title>
+        <button id="share" style="position:fixed;left:0;top:0;width:200px;height:100px">Share</button>
+        <script>
+          const share = () => navigator.mediaDevices.getDisplayMedia({ video: true }).catch(() => {});
+          document.getElementById('share').onclick = share;
+        </script>`,
+      onDisplayCaptureRequest: (request) => {
+        gestures.push(request.userGesture);
+        return false;
+      },
+    });
+    const page = shell.browserSession!.main.session;
+    // The shell has activated the fresh document so that a close can be cancelled.
+    await waitFor(() => evaluate<boolean>(shell, 'navigator.userActivation.isActive'), 'the activation');
+    await evaluate(shell, 'share()');
+    await waitFor(() => gestures.length === 1, 'the scripted request');
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await page.send('Input.dispatchMouseEvent', { type, x: 50, y: 50, button: 'left', clickCount: 1 });
+    await waitFor(() => gestures.length === 2, 'the clicked request');
+    expect(gestures).toEqual([false, true]);
   });
 
   it("clears a site origin's stored data", async () => {
