@@ -171,7 +171,10 @@ describe('sending', () => {
         media_type: kind,
         filename: 'pv_x',
       };
-      const uploads = vi.fn(async () => upload);
+      let uploaded: () => void = () => {};
+      const uploads = vi.fn(
+        () => new Promise<typeof upload>((resolve) => (uploaded = () => resolve(upload))),
+      );
       const shownAgain = vi.fn();
       page.hooks.registerConversationHooks({
         attachment: () => attachment,
@@ -180,11 +183,16 @@ describe('sending', () => {
       });
       const release = holdSend(page);
       await submit();
+      expect(text('interactionStatus')).toBe('Preparing attachment…');
+      uploaded();
+      await settle();
+      expect(text('interactionStatus')).toBe('Sending message…');
       release(new Error('net::ERR_CONNECTION_CLOSED'));
       await settle(30);
       expect(shownAgain).toHaveBeenCalledWith(attachment);
       await submit();
       expect(uploads).toHaveBeenCalledTimes(1);
+      expect(attachment.upload).toBe(upload);
       expect(page.sends.map((s) => s['tempId'])).toEqual([
         page.sends[0]?.['tempId'],
         page.sends[0]?.['tempId'],
