@@ -1,7 +1,9 @@
 // What the conversation view asks of the parts built beside it: read receipts, nudge lines, attachments,
-// pasted text, GIF drafts, the history browser and the emote catalogue. Each part fills its entries with
+// pasted text, GIF drafts and the history browser. Each part fills its entries with
 // `registerConversationHooks` when it loads; until then the defaults keep the conversation working
-// without that part's feature (no attachments, no pasted text, no read override).
+// without that part's feature (no attachments, no pasted text, no read override). Message styles and
+// the emote catalogue come as page globals (`pvMessageStyle`, `PV_EMOTE_CATALOG`); receipt packets,
+// nudge packets and nudge availability go through the page's seams.
 /** The file attachment as the attachments part holds it; compared by identity. */
 export interface Attachment {
   name: string;
