@@ -287,19 +287,21 @@ function announce(emit: () => void): void {
   }
 }
 
-// A watcher may take its name a moment before it serves its object; retry for a few seconds.
-const REREGISTER_DELAYS_MS = [0, 50, 200, 500, 1000, 2000];
+// A watcher may take its name well before it serves its object (seconds on a loaded machine, as
+// a panel restarts with the session); keep trying for about ten seconds.
+const REREGISTER_DELAYS_MS = [0, 50, 200, 500, 1000, 2000, 3000, 3000];
 
 async function registerAgain(
   connection: BusConnection,
   itemName: string,
   gone: () => boolean,
+  track: (call: Promise<void>) => Promise<void>,
 ): Promise<void> {
   for (const delay of REREGISTER_DELAYS_MS) {
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay).unref());
     if (gone() || connection.closed) return;
     try {
-      await register(connection, itemName);
+      await track(register(connection, itemName));
       return;
     } catch {
       // try again
@@ -365,13 +367,25 @@ export class LinuxTrayFactory implements TrayFactory {
     }
 
     let destroyed = false;
+    // Registrations on their way to the watcher. Destroying waits for them: a registration the
+    // watcher handles after our name is gone would leave it listing an item nobody serves.
+    const registering = new Set<Promise<void>>();
+    const track = (call: Promise<void>): Promise<void> => {
+      registering.add(call);
+      call.then(
+        () => registering.delete(call),
+        () => registering.delete(call),
+      );
+      return call;
+    };
     // A watcher that restarts (a panel restart) forgets us; register again with the new one.
     const stopWatching = await connection
       .onSignal(
         { sender: 'org.freedesktop.DBus', iface: 'org.freedesktop.DBus', member: 'NameOwnerChanged' },
         (message) => {
           const [name, , newOwner] = message.body as [string, string, string];
-          if (name === WATCHER && newOwner !== '') void registerAgain(connection, itemName, () => destroyed);
+          if (name === WATCHER && newOwner !== '')
+            void registerAgain(connection, itemName, () => destroyed, track);
         },
       )
       .catch(() => () => undefined);
@@ -393,6 +407,7 @@ export class LinuxTrayFactory implements TrayFactory {
         destroyed = true;
         this.open.delete(tray);
         stopWatching();
+        await Promise.allSettled([...registering]);
         try {
           connection.bus.unexport(ITEM_PATH, item);
           connection.bus.unexport(MENU_PATH, menu);

@@ -35,6 +35,18 @@ async function registeredItems(bus: dbus.MessageBus): Promise<string[]> {
   return value.value;
 }
 
+/** The items of a watcher that may own its name before it serves its object; undefined until it does. */
+async function servedItems(bus: dbus.MessageBus): Promise<string[] | undefined> {
+  try {
+    return await registeredItems(bus);
+  } catch (error) {
+    const type = (error as { type?: unknown }).type;
+    if (type === 'org.freedesktop.DBus.Error.UnknownObject') return undefined;
+    if (/interface not found/.test(String(error))) return undefined;
+    throw error;
+  }
+}
+
 suite(`tray${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed)` : ''}`, () => {
   let bus: SessionBus;
   let desktop: Desktop;
@@ -165,7 +177,7 @@ suite(`tray${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installe
 
       await watcher.stop();
       watcher = await startBusPeer(bus, 'status-notifier-watcher', [], WATCHER);
-      await waitFor('the item to register again', async () => (await registeredItems(host)).length === 1);
+      await waitFor('the item to register again', async () => (await servedItems(host))?.length === 1);
       expect(clicks).not.toContain('never');
     });
 
