@@ -56,9 +56,7 @@ describe('sign-in screen', () => {
     expect(await app.page.locator('#friends .friend-row').count()).toBe(0);
   });
 
-  // Skipped while the host refuses the calls that the page makes during its first load (the main
-  // window becomes known to the sender check only after that load), which voids the silent sign-in.
-  it.skip('keeps the session across a restart, and after signing out a restart stays on the sign-in screen', async () => {
+  it('keeps the session across a restart, and after signing out a restart stays on the sign-in screen', async () => {
     const config = mkdtempSync(join(tmpdir(), 'pv-e2e-page-'));
     folders.push(config);
     const member = account(site, (a) => !a.totp_secret);
