@@ -37,9 +37,8 @@ export function setSoundPlayer(next: Player | null): void {
 
 export function soundEnabled(kind: SoundKind): boolean {
   const settings = pageSettings();
-  // Before the settings arrive the stored defaults hold: sounds on.
-  if (!settings) return true;
-  if (!settings.themeSounds) return false;
+  // Before the settings arrive the stored defaults hold, and the master switch is off by default.
+  if (!settings || settings.themeSounds !== true) return false;
   return settings[SOUNDS[kind].key] !== false;
 }
 

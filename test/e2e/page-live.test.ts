@@ -1,9 +1,18 @@
 // The live connection of the real app against the local site's real socket service: a friend coming
 // online, a stalled socket closed by the watchdog, and a site restart survived without signing in.
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, control, playedSounds, recordSounds, rowIds, signInWithPassword } from './page-site.js';
+import {
+  account,
+  configWithSettings,
+  control,
+  playedSounds,
+  recordSounds,
+  rowIds,
+  signInWithPassword,
+} from './page-site.js';
 
 const MARA = 101;
 const THEO = 102;
@@ -11,6 +20,7 @@ const SASHA = 105;
 
 let site: LocalSite;
 const running = new Set<RunningApp>();
+const folders: string[] = [];
 
 beforeAll(async () => {
   site = await startLocalSite();
@@ -18,6 +28,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const app of running) await app.stop();
   running.clear();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   await control(site, 'stallSockets', { on: false });
   await control(site, 'setPresence', { user: THEO, status: 'offline' });
 });
@@ -26,7 +37,10 @@ afterAll(async () => {
 });
 
 async function signedInApp(): Promise<RunningApp> {
-  const app = await launchApp({ site });
+  // Sounds are off by default; the member has switched them on, so that silence means something.
+  const configHome = configWithSettings({ themeSounds: true });
+  folders.push(configHome);
+  const app = await launchApp({ site, configHome });
   running.add(app);
   const mara = account(site, (a) => a.user_id === MARA);
   await recordSounds(app.page);

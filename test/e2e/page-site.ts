@@ -1,10 +1,11 @@
 // What the page's end-to-end tests do on the local site's side: control actions, codes, and the
 // messenger's page as a member sees it.
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:https';
 import type { Page } from 'playwright-core';
-import type { LocalSite, SiteAccount } from './harness.js';
+import { USER_DATA_NAME, type LocalSite, type SiteAccount } from './harness.js';
 
 /** Runs one control action of the local site; answers its `result`. */
 export function control(
@@ -103,4 +104,16 @@ export function forgetDevToolsPort(configHome: string): void {
         stack.push([path, depth + 1]);
     }
   }
+}
+
+/**
+ * A fresh config folder whose settings file holds `settings` (keys the file leaves out take their
+ * defaults); the caller removes it.
+ */
+export function configWithSettings(settings: Record<string, unknown>): string {
+  const configHome = mkdtempSync(join(tmpdir(), 'pv-e2e-config-'));
+  const userData = join(configHome, USER_DATA_NAME);
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings), { mode: 0o600 });
+  return configHome;
 }

@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settingsRecord } from './fake-messenger.js';
+import type { PageSettings } from '../../src/contract/messenger.js';
+import type * as Sounds from '../../src/page/sounds.js';
+
+let played: string[];
+
+async function player(settings: Partial<PageSettings> | null): Promise<typeof Sounds> {
+  vi.resetModules();
+  const sounds = await import('../../src/page/sounds.js');
+  if (settings) (await import('../../src/page/page-settings.js')).setPageSettings(settingsRecord(settings));
+  sounds.setSoundPlayer((file) => played.push(file));
+  return sounds;
+}
+
+beforeEach(() => {
+  played = [];
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('sound switches', () => {
+  it.each([
+    { when: 'before the settings arrive (the master switch is off by default)', settings: null, plays: [] },
+    {
+      when: 'with "Play sounds" off, whatever the kinds say',
+      settings: { themeSounds: false, soundMessage: true, soundNudge: true },
+      plays: [],
+    },
+    {
+      when: 'with "Play sounds" on and "Nudges" off',
+      settings: { themeSounds: true, soundNudge: false },
+      plays: ['sounds/new-message.mp3'],
+    },
+  ])('plays only enabled kinds $when', async ({ settings, plays }) => {
+    const sounds = await player(settings);
+    sounds.playSound('message');
+    sounds.playSound('nudge');
+    expect(played).toEqual(plays);
+  });
+
+  it('plays one "online" sound for friends coming online within 2 s', async () => {
+    const sounds = await player({ themeSounds: true });
+    sounds.playSound('online');
+    vi.advanceTimersByTime(900);
+    sounds.playSound('online');
+    vi.advanceTimersByTime(900);
+    sounds.playSound('online');
+    sounds.playSound('message');
+    expect(played).toEqual(['sounds/message.wav', 'sounds/new-message.mp3']);
+    vi.advanceTimersByTime(200);
+    sounds.playSound('online');
+    expect(played).toHaveLength(3);
+  });
+});
