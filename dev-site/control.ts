@@ -4,7 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { isRecord } from './http.js';
 import type { SiteState } from './state.js';
-import type { SocketService } from './socket.js';
+import type { Packet, SocketService } from './socket.js';
 import type { CannedAnswer } from './server.js';
 
 export type ControlAction = (args: Record<string, unknown>) => unknown;
@@ -178,6 +178,20 @@ export function installCoreControls(control: Control, deps: CoreControlDeps): vo
     return { stalled: hub.isStalled() };
   });
   control.register('socketsOf', (args) => ({ sockets: hub.peersOf(member(args)).length }));
+  /** { user, packet, times? }: the service sends one packet to the member's sockets, `times` over (a redelivery). */
+  control.register('sendPacket', (args) => {
+    const id = member(args);
+    const packet = args.packet;
+    if (!isRecord(packet) || typeof packet.type !== 'string') {
+      throw new ControlError(400, '"packet" must be a JSON object with a text "type"');
+    }
+    const times = args.times === undefined ? 1 : args.times;
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1 || times > 100)
+      throw new ControlError(400, 'Bad "times"');
+    let sent = 0;
+    for (let i = 0; i < times; i++) sent += hub.sendTo(id, packet as Packet);
+    return { sent };
+  });
 
   /** Ends every session of a member, as if they had signed out elsewhere. */
   control.register('revokeSessions', (args) => {

@@ -103,12 +103,21 @@ describe('live connection', () => {
     expect(await app.page.locator('#login').isHidden()).toBe(true);
   });
 
-  it('raises the unread count of a friend for a message from the site', async () => {
+  it('raises the unread count once for a message that the socket delivers twice', async () => {
     const app = await signedInApp();
-    const badge = `[data-user-id="${SASHA}"] .friend-unread`;
-    expect(await app.page.locator(badge).count()).toBe(0);
-    await control(site, 'addMessage', { from: SASHA, to: MARA, text: 'Are you there?' });
-    await expectPage.text(app.page, badge, '1');
+    const badge = (id: number) => `[data-user-id="${id}"] .friend-unread`;
+    expect(await app.page.locator(badge(SASHA)).count()).toBe(0);
+    expect(await app.page.locator(badge(THEO)).count()).toBe(0);
+    const sent = (await control(site, 'addMessage', { from: SASHA, to: MARA, text: 'Are you there?' })) as {
+      message_id: number;
+    };
+    await expectPage.text(app.page, badge(SASHA), '1');
+    const again = { type: 'new_message', from: SASHA, sender_id: SASHA, message_id: sent.message_id };
+    expect(await control(site, 'sendPacket', { user: MARA, packet: again, times: 2 })).toEqual({ sent: 2 });
+    // A later message on the same socket: once it shows, both copies before it have been handled.
+    await control(site, 'addMessage', { from: THEO, to: MARA, text: 'Hello' });
+    await expectPage.text(app.page, badge(THEO), '1');
+    expect(await app.page.locator(badge(SASHA)).textContent()).toBe('1');
     const total = Number(await app.page.locator('#unreadTotal').textContent());
     expect(await app.page.title()).toBe(`(${total}) Palvane Messenger`);
   });
