@@ -91,3 +91,29 @@ describe('friends pane width', () => {
     expect(await paneWidth()).toMatchObject({ stored: null, style: '' });
   });
 });
+
+describe('favourites from the site', () => {
+  const INES = 103;
+  const OSKAR = 106;
+  const ids = () =>
+    app.page.$$eval('#friends .friend-row', (rows) =>
+      rows.map((r) => Number(r.getAttribute('data-user-id'))),
+    );
+
+  it('lists favourites, also those who are not friends, in the Favorites view only', async () => {
+    await expectPage.count(app.page, '#friends .friend-row', (n) => n >= 5);
+    expect(await ids()).not.toContain(OSKAR);
+    await app.page.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await expectPage.value('the favourites', async () => (await ids()).sort().join(), `${INES},${OSKAR}`);
+    expect(await app.page.locator('#showFavorites').getAttribute('aria-pressed')).toBe('true');
+    // The entry that only the favourites give is last and never shows as online.
+    expect((await ids()).at(-1)).toBe(OSKAR);
+    expect(await app.page.locator(`[data-user-id="${OSKAR}"] .friend-detail`).textContent()).toBe('Offline');
+    await app.page.locator('#search').fill('osk');
+    expect(await ids()).toEqual([OSKAR]);
+    await app.page.locator('#search').fill('');
+    await app.page.getByRole('button', { name: 'Friends', exact: true }).click();
+    expect(await ids()).not.toContain(OSKAR);
+    expect(await ids()).toContain(INES);
+  });
+});
