@@ -225,12 +225,10 @@ export function renderFriends(): void {
 
   let hint = '';
   if (matches.length > MAX_ROWS) hint = 'Showing 200 friends. Search to find more.';
-  else if (matches.length === 0)
-    hint = favoritesView
-      ? friendsList.favoritesLoaded
-        ? 'No favorites found.'
-        : 'Loading favorites…'
-      : 'No friends found.';
+  else if (matches.length === 0 && favoritesView)
+    hint = friendsList.favoritesLoaded ? 'No favorites found.' : 'Loading favorites…';
+  // Until the first answer the notice line says what is happening; an empty list is no news yet.
+  else if (matches.length === 0 && friendsList.loaded) hint = 'No friends found.';
   if (hint) list.append(h('li', { className: 'friends-hint', role: 'note' }, hint));
 }
 

@@ -191,6 +191,31 @@ describe('sign-out', () => {
     expect(FakeSocket.all).toHaveLength(1);
   });
 
+  it('shows the next member only the loading notice until their friends arrive', async () => {
+    await startPage((f) => f.signedIn(42));
+    fake.requests.set('friends', () => ({ success: true, friends: [{ user_id: 7, username: 'Maya' }] }));
+    await import('../../src/page/friends-data.js').then((data) => data.refreshFriends());
+    expect(document.querySelectorAll('#friends .friend-row')).toHaveLength(1);
+    document.getElementById('signOut')!.click();
+    await settle(20);
+    expect(document.querySelectorAll('#friends li')).toHaveLength(0);
+
+    let answer: (value: unknown) => void = () => {};
+    fake.requests.set('friends', () => new Promise((resolve) => (answer = resolve)));
+    fake.on('login', () => ({ success: true }));
+    type('username', 'jonas@example.test');
+    type('password', 'secret');
+    submit('loginForm');
+    await settle(20);
+    expect(shown('messengerView')).toBe(true);
+    expect(text('friendsStatus')).toBe('Loading friends…');
+    expect(document.querySelectorAll('#friends li')).toHaveLength(0);
+    answer({ success: true, friends: [] });
+    await settle(20);
+    expect(text('friendsStatus')).toBe('');
+    expect(text('friends')).toBe('No friends found.');
+  });
+
   it('leaves the form disabled with the restart message when the host cannot sign out', async () => {
     await startPage((f) => f.signedIn(42));
     fake.on('signOut', () => {
