@@ -72,7 +72,7 @@ describe('image viewer', () => {
 
   it('an image that has not loaded is not copied, the generic message shows and the button comes back', async () => {
     const fake = new FakeMessenger().install();
-    fake.on('copyMessageImage', () => true);
+    fake.on('copyMessageImage', () => true as const);
     thumbnail('pvmessenger://app/chat-media/media/a.png').click();
     const button = document.getElementById('copyImage') as HTMLButtonElement;
     await copyImage();
