@@ -278,6 +278,32 @@ async function register(connection: BusConnection, itemName: string): Promise<vo
   );
 }
 
+/** The watcher owns its name but does not serve its object yet (it is still starting). */
+function notServingYet(error: unknown): boolean {
+  return (
+    error instanceof dbus.DBusError &&
+    (error.type === 'org.freedesktop.DBus.Error.UnknownObject' ||
+      error.type === 'org.freedesktop.DBus.Error.UnknownMethod')
+  );
+}
+
+// A panel that starts with the session (as the app may) can own the watcher name a moment before
+// it serves; the first registration waits for it this long, without holding the window back more.
+const FIRST_REGISTER_DELAYS_MS = [0, 50, 100, 250, 500, 1000];
+
+async function registerFirst(connection: BusConnection, itemName: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    const delay = FIRST_REGISTER_DELAYS_MS[i] ?? 0;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay).unref());
+    try {
+      await register(connection, itemName);
+      return;
+    } catch (error) {
+      if (i + 1 >= FIRST_REGISTER_DELAYS_MS.length || !notServingYet(error)) throw error;
+    }
+  }
+}
+
 /** Emits a change signal; a bus that went away meanwhile is no error of the caller's. */
 function announce(emit: () => void): void {
   try {
@@ -360,7 +386,7 @@ export class LinuxTrayFactory implements TrayFactory {
         'su',
         [itemName, dbus.NameFlag.DO_NOT_QUEUE],
       );
-      await register(connection, itemName);
+      await registerFirst(connection, itemName);
     } catch (error) {
       connection.close();
       return { ok: false, reason: 'no-tray', message: busErrorText(error) };

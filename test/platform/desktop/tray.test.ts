@@ -76,6 +76,36 @@ suite(`tray${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installe
     });
   });
 
+  it('waits briefly for a watcher that owns its name before it serves', async () => {
+    // A stand-in watcher, as a panel starting with the session: the name first, the object later.
+    const late = await testBus(bus);
+    const registered: string[] = [];
+    class Watcher extends dbus.interface.Interface {
+      RegisterStatusNotifierItem(name: string): void {
+        registered.push(name);
+      }
+    }
+    Watcher.configureMembers({
+      methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } },
+    });
+    try {
+      await late.requestName(WATCHER, 0);
+      const serving = setTimeout(() => late.export('/StatusNotifierWatcher', new Watcher(WATCHER)), 300);
+      const result = await desktop.tray.create({
+        iconPng: iconPng(),
+        tooltip: 'Palvane Messenger',
+        onActivate: () => undefined,
+        menu: [],
+      });
+      clearTimeout(serving);
+      if (!result.ok) throw new Error(result.message);
+      expect(registered).toEqual([expect.stringMatching(/^org\.kde\.StatusNotifierItem-\d+-\d+$/)]);
+      await result.tray.destroy();
+    } finally {
+      late.disconnect();
+    }
+  });
+
   describe('with status-notifier-watcher', () => {
     let watcher: Peer;
     let tray: Tray;
