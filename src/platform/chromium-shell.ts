@@ -276,9 +276,11 @@ export class ChromiumShell implements AppShell {
       const window = new ChromiumMainWindow(control, appPage(running));
       this.#mainWindow = window;
       running.onMainClosed(() => this.#mainGone(running));
+      // Focus while the placeholder shows: focusing after the load would bring back a window
+      // that was minimised while the page loaded.
+      if (!options.startMinimized) await control.focus().catch(() => {});
       await running.main.load();
       if (options.startMinimized) await control.minimize();
-      else await control.focus().catch(() => {});
       return window;
     } catch (error) {
       this.#mainWindow = null;

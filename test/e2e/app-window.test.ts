@@ -268,6 +268,11 @@ describe('tray mode', () => {
   it('closing hides the window to the tray; a second start shows it again', async () => {
     watcher = await startBusPeer(desktop.bus, 'status-notifier-watcher', [], 'org.kde.StatusNotifierWatcher');
     const app = await start({ configHome: configWith({ 'settings.json': { trayMode: true } }) });
+    // A close can be turned into hiding once the shell has activated the document, just after it
+    // commits; on a loaded machine that can come after the load event the harness waits for.
+    await waitUntil('the page to hold its activation', () =>
+      app.page.evaluate<boolean>('navigator.userActivation.hasBeenActive'),
+    );
     const id = await xWindow(true);
     await x11('wmctrl', '-i', '-c', id);
     await waitUntil('the window to be hidden', async () => {
