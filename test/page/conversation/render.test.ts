@@ -261,6 +261,67 @@ describe('message rows', () => {
     expect(voice.querySelector('audio')?.getAttribute('preload')).toBe('none');
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['voice by type', { url: '/media/chat_media/a.png', media_type: 'VOICE' }, 'AUDIO'],
+    ['audio by type', { url: '/media/chat_media/a.mp4', media_type: 'audio' }, 'AUDIO'],
+    ['video by type', { url: '/media/chat_media/a.png', media_type: 'video' }, 'VIDEO'],
+    ['audio by ending', { url: '/media/chat_media/a.M4A', media_type: 'file' }, 'AUDIO'],
+    ['video by ending', { url: '/media/chat_media/a.MOV' }, 'VIDEO'],
+    ['anything else is a picture', { url: '/media/chat_media/a.gif', media_type: 'gif' }, 'IMG'],
+  ])('attachment kind: %s', (_name, media, tag) => {
+    const element = renderMessage(base({ media })).querySelector('.message-media');
+    expect(element?.tagName).toBe(tag);
+    if (tag !== 'IMG')
+      expect([element?.hasAttribute('controls'), element?.getAttribute('preload')]).toEqual([true, 'none']);
+  });
+
+  it('a video poster only from site media; expiry texts read as UTC unless complete', () => {
+    const row = renderMessage(
+      base({
+        media: {
+          url: '/media/chat_media/a.mp4',
+          thumbnail_url: 'https://evil.test/p.jpg',
+          expires_at: 'soon',
+        },
+      }),
+    );
+    expect(row.querySelector('video')?.hasAttribute('poster')).toBe(false);
+    expect(row.querySelector('.media-expiry')).toBeNull();
+    const at = (expires: string): string =>
+      renderMessage(base({ media: { url: '/media/chat_media/a.png', expires_at: expires } })).querySelector(
+        '.media-expiry',
+      )?.textContent ?? '';
+    const utc = new Date(Date.UTC(2026, 11, 31, 10, 0, 0)).toLocaleString();
+    expect(at('2026-12-31 10:00:00')).toBe(`Attachment expires ${utc}`);
+    expect(at('2026-12-31T10:00:00Z')).toBe(`Attachment expires ${utc}`);
+  });
+
+  it.each<[string, MessageRecord, string | null]>([
+    ['a site time is UTC', { sent_at: '2026-12-30 23:59:07' }, '2026-12-30T23:59:07.000Z'],
+    [
+      'any other text is a date of its own',
+      { sent_at: '2026-12-30T10:00:00+02:00' },
+      '2026-12-30T08:00:00.000Z',
+    ],
+    [
+      'timestamp when sent_at is missing',
+      { sent_at: undefined, timestamp: '2026-01-02 03:04:05' },
+      '2026-01-02T03:04:05.000Z',
+    ],
+    ['no time for an unreadable text', { sent_at: 'yesterday' }, null],
+  ])('time: %s', (_name, extra, iso) => {
+    const time = renderMessage(base(extra)).querySelector('time');
+    expect(time?.getAttribute('datetime') ?? null).toBe(iso);
+    if (iso !== null) expect(time?.getAttribute('title')).toBe(new Date(iso).toLocaleString());
+  });
+
+  it('the author of a friend message or quote is "Friend" while no conversation is open', () => {
+    state.current = 0;
+    const row = renderMessage(base({ reply: { sender_id: 7, snippet: '' } }));
+    expect(row.querySelector('.message-author')?.textContent).toBe('Friend');
+    expect(row.querySelector('.message-quote')?.textContent).toBe('Friend: Message');
+  });
+
   it('media that fails reads as unavailable', () => {
     const row = renderMessage(base({ media: { url: '/media/chat_media/a.png' } }));
     row.querySelector('img.message-media')!.dispatchEvent(new Event('error'));
