@@ -93,12 +93,17 @@ export function appendTextWithEmotes(container: Node, text: string): void {
 
 function linkElement(written: string, target: string): HTMLAnchorElement {
   const anchor = h('a', { href: target, rel: 'noopener noreferrer' }, written);
-  anchor.addEventListener('click', (event) => {
-    // Links never navigate the page: the system browser opens them.
+  const open = (event: MouseEvent): void => {
+    // Links never navigate the page or open a window of their own: the system browser opens them.
     event.preventDefault();
     host()
       .openLink(target)
       .catch((error: unknown) => messageError(error));
+  };
+  anchor.addEventListener('click', open);
+  // A middle click activates a link without a click event.
+  anchor.addEventListener('auxclick', (event) => {
+    if (event.button === 1) open(event);
   });
   return anchor;
 }

@@ -96,7 +96,13 @@ describe('rich content', () => {
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     anchors[0]!.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
-    expect(fake.callsOf('openLink')).toEqual([['https://travel.example.com/cabins?id=42&nights=2']]);
+    const middle = new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 });
+    anchors[0]!.dispatchEvent(middle);
+    expect(middle.defaultPrevented).toBe(true);
+    expect(fake.callsOf('openLink')).toEqual([
+      ['https://travel.example.com/cabins?id=42&nights=2'],
+      ['https://travel.example.com/cabins?id=42&nights=2'],
+    ]);
   });
 
   it('a link the host refuses shows its message in the error line', async () => {
