@@ -22,6 +22,22 @@ export interface ShellPageOptions {
 
 type Listener = () => void;
 
+const GUARD_WORLD = 'pv-navigation-guard';
+/**
+ * Navigations to documents made in the browser itself (about:blank, blob:, data:) send no
+ * request, so the request guard never sees them; the top frame cancels them before they start,
+ * from a world of its own that page scripts cannot reach.
+ */
+const NAVIGATION_GUARD_SCRIPT = `if (window === window.top && typeof navigation === 'object' && navigation) {
+  const local = ['about:', 'blob:', 'data:', 'filesystem:'];
+  navigation.addEventListener('navigate', (event) => {
+    if (event.hashChange || event.destination.sameDocument || !event.cancelable) return;
+    let protocol = '';
+    try { protocol = new URL(event.destination.url).protocol; } catch (e) { return; }
+    if (local.includes(protocol)) event.preventDefault();
+  });
+}`;
+
 export class ShellPage {
   readonly session: CdpSession;
   readonly targetId: string;
@@ -81,6 +97,11 @@ export class ShellPage {
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bootstrapSource({ ...options.names, hostScript: options.hostScript }),
       }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: NAVIGATION_GUARD_SCRIPT,
+        worldName: GUARD_WORLD,
+        runImmediately: true,
+      }),
       s.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
       s.send('Page.setInterceptFileChooserDialog', { enabled: false }),
     ]);
@@ -96,6 +117,8 @@ export class ShellPage {
     const result = await this.session.send<{ errorText?: string }>('Page.navigate', { url: APP_URL });
     if (result.errorText) throw new Error(`The page did not load: ${result.errorText}`);
     await loaded;
+    // Going back would leave the app for the start placeholder, which no guard can hold.
+    await this.session.send('Page.resetNavigationHistory');
   }
 
   async reload(): Promise<void> {

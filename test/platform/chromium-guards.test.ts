@@ -72,6 +72,31 @@ describe('navigation guard', () => {
     ]);
   });
 
+  it.each([
+    ['about:blank', 'location.href = "about:blank"'],
+    [
+      'a blob document',
+      'location.href = URL.createObjectURL(new Blob(["<title>blob</title>"], { type: "text/html" }))',
+    ],
+    ['about:srcdoc', 'location.href = "about:srcdoc"'],
+  ])('cancels a request-free navigation to %s and keeps the page', async (_what, action) => {
+    const outcome = await fixture.evaluate<string>(`new Promise((resolve) => {
+      window.marker = 43;
+      navigation.addEventListener('navigateerror', (e) => resolve(e.error.name), { once: true });
+      ${action};
+    })`);
+    expect(outcome).toBe('AbortError');
+    expect(await fixture.evaluate('[location.href, window.marker, document.title]')).toEqual([
+      APP,
+      43,
+      'app',
+    ]);
+  });
+
+  it('leaves no way back to the start placeholder', async () => {
+    expect(await fixture.evaluate('[navigation.canGoBack, history.length]')).toEqual([false, 1]);
+  });
+
   it('lets the page reload itself', async () => {
     await fixture.evaluate('window.marker = 1; 0');
     await fixture.session.main.reload();
