@@ -106,6 +106,22 @@ describe('sender of a call', () => {
     }
   });
 
+  it('reports a frame that navigated away from the app with its new address and origin', async () => {
+    const sender = await fixture.evaluate<BridgeSender>(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = '/frame.html';
+      f.onload = () => {
+        f.onload = null;
+        addEventListener('message', (e) => e.source === f.contentWindow && resolve(e.data));
+        f.src = 'data:text/html,<script>testCall("who", []).then((r) => parent.postMessage(r.sender, "*"))</script>';
+      };
+      document.body.append(f);
+    })`);
+    expect(sender.url).toMatch(/^data:text\/html,/);
+    expect(sender.isTopFrame).toBe(false);
+    expect(sender.origin).not.toBe('https://app.pvmessenger.invalid');
+  });
+
   it('reports the URL a page moved to within its document', async () => {
     const echo = await fixture.evaluate<Echo>(
       'history.pushState(null, "", "/elsewhere"); testCall("who", []).finally(() => history.replaceState(null, "", "/"))',
