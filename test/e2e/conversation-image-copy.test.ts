@@ -90,9 +90,16 @@ async function showGenerated(width: number, height: number): Promise<void> {
   );
 }
 
+/**
+ * Presses "Copy image" and answers the outcome. The button is disabled from the press while the copy
+ * works (a refusal of the size comes before any work and enables it at once) and enabled at the end.
+ */
 async function copy(): Promise<string> {
-  await page.locator('#copyImage').click();
+  const disabledAtOnce = await page.evaluate(
+    `(() => { const button = document.getElementById('copyImage'); button.click(); return button.disabled; })()`,
+  );
   const text = await expectPage.text(page, '#imageViewerStatus', (t) => t !== '');
+  if (text === COPIED) expect(disabledAtOnce).toBe(true);
   expect(await page.locator('#copyImage').isDisabled()).toBe(false);
   return text;
 }
