@@ -1,14 +1,17 @@
 // The application shell with real Chromium: a real window under Xvfb with openbox, before-quit
 // steps, the browser going away, and clearing a site's stored data.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../src/platform/chromium-shell.js';
 import type { DisplayCaptureRequest, MainWindow, MainWindowOptions } from '../../src/platform/types.js';
 import { startDisplay, type Display } from '../peers/display.js';
 import { TEST_BOOTSTRAP } from './shell-fixture.js';
 
+const run = promisify(execFile);
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
@@ -68,6 +71,8 @@ async function openWindow(
 
 interface PageOptions {
   body: string;
+  /** Runs before the page is answered: a page that loads slowly. */
+  beforeAnswer: () => Promise<void>;
   onDisplayCaptureRequest: (request: DisplayCaptureRequest) => boolean;
 }
 
@@ -79,12 +84,15 @@ function windowOptions(calls: string[], options: Partial<PageOptions> = {}): Mai
     minimumSize: { width: 400, height: 420 },
     frameless: false,
     page: {
-      appOrigin: () => ({
-        kind: 'respond',
-        status: 200,
-        headers: [['Content-Type', 'text/html; charset=utf-8']],
-        body: options.body ?? '<!doctype html><title>Palvane Messenger</title><p>app</p>',
-      }),
+      appOrigin: async () => {
+        await options.beforeAnswer?.();
+        return {
+          kind: 'respond',
+          status: 200,
+          headers: [['Content-Type', 'text/html; charset=utf-8']],
+          body: options.body ?? '<!doctype html><title>Palvane Messenger</title><p>app</p>',
+        };
+      },
       bridge: {
         bootstrapScript: TEST_BOOTSTRAP,
         onCall: ({ name }) => {
@@ -166,6 +174,38 @@ describe('application shell', () => {
     expect(displays[0]?.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     // The browser profile lives inside the user data folder.
     expect(shell.folders.browserProfile.startsWith(shell.folders.userData)).toBe(true);
+  });
+
+  it('keeps a window minimised that was minimised while its page loaded', async () => {
+    const display = await startDisplay({ windowManager: 'openbox' });
+    cleanups.push(() => display.stop());
+    const x = async (command: string, ...args: string[]): Promise<string> =>
+      (await run(command, args, { env: { ...process.env, DISPLAY: display.display } })).stdout;
+    let asked!: () => void;
+    const loading = new Promise<void>((resolve) => (asked = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const shell = makeShell(display);
+    const opening = openWindow(shell, [], {
+      beforeAnswer: () => {
+        asked();
+        return answered;
+      },
+    });
+    await loading;
+    const id = (await x('xdotool', 'search', '--onlyvisible', '--class', 'PalvaneTest'))
+      .trim()
+      .split('\n')[0]!;
+    const states = (): Promise<string> => x('xprop', '-id', id, '_NET_WM_STATE');
+    await x('xdotool', 'windowminimize', id);
+    await waitFor(async () => (await states()).includes('_NET_WM_STATE_HIDDEN'), 'the minimise');
+    answer();
+    const window = await opening;
+    // The window manager takes requests in order: once this one shows, any earlier one has acted.
+    await x('wmctrl', '-i', '-r', id, '-b', 'add,above');
+    await waitFor(async () => (await states()).includes('_NET_WM_STATE_ABOVE'), 'the later request');
+    expect(await states()).toContain('_NET_WM_STATE_HIDDEN');
+    expect(await window.isMinimized()).toBe(true);
   });
 
   it('runs before-quit steps in order, abandons one that holds too long, then closes the browser', async () => {
