@@ -208,6 +208,28 @@ describe('message rows', () => {
     ]);
   });
 
+  it('a reaction button reacts for the friend open when the row was drawn; a refusal shows in the error line', async () => {
+    const fake = new FakeMessenger().install();
+    const reacted: unknown[] = [];
+    fake.requests.set('react', (value) => {
+      reacted.push(value);
+      if (reacted.length > 1)
+        throw new Error("Error invoking remote method 'request': Error: Invalid reaction");
+      return { success: true };
+    });
+    const row = renderMessage(base({ reactions: [{ emoji: '🎉', count: 1 }] }));
+    state.current = 104;
+    const button = row.querySelector<HTMLButtonElement>('.reaction')!;
+    button.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reacted).toEqual([{ id: 55, emoji: '🎉' }]);
+    // Another conversation is open now: it is not reloaded for a reaction in this one.
+    expect(fake.requestsOf('history')).toBe(0);
+    button.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.getElementById('error')?.textContent).toBe('Invalid reaction');
+  });
+
   it('a deleted message keeps only its time and quote', () => {
     const row = renderMessage(
       base({
