@@ -184,6 +184,15 @@ try {
       `messages-render: ${size} messages: ${describe('message view to frame', 'ms', V)}; ${describe('createElement builder', 'ms', B)}; ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`,
     );
     console.log(`RESULT messages-render-${size} ratio=${ratio.toFixed(2)}`);
+    if (size === 1000) {
+      // Rows laid out whether or not they are on screen, or only the visible ones.
+      const bounded = (await page.evaluate(
+        `Array.from(document.querySelectorAll('#messages > .message')).filter((row) => getComputedStyle(row).contentVisibility === 'auto').length`,
+      )) as number;
+      console.log(
+        `messages-render: 1000 messages to frame ${V.median.toFixed(0)} ms (target ≤ 50 ms for a list bounded to what is on screen; ${bounded} of 1000 rows skip off-screen layout)`,
+      );
+    }
   }
   console.log(`messages-render: headful under Xvfb, median of ${RUNS}; the headline is the worst size`);
   console.log(`RESULT messages-render ratio=${Math.max(...ratios).toFixed(2)}`);
