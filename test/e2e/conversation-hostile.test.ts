@@ -477,7 +477,16 @@ describe('hostile content in the message view', () => {
       await addMessage(LENA, MARA, text, { reply_to: ids[i % ids.length] });
     await expectPage.count(page, rows, (n) => n >= ids.length + live.length);
     await expectPage.count(page, `${rows} .message-quote`, (n) => n >= live.length);
+    // An edit into a payload and a deletion, announced over the socket, redraw their rows.
+    const edited = `<img src=x onerror="${HIT}"> edited https://evil.example/edited.png`;
+    await control(site, 'changeMessage', { id: ids[2], content: edited });
+    await control(site, 'changeMessage', { id: ids[3], delete: true });
+    await expectPage.text(page, `${rows}[data-message-id="${ids[2]}"] .message-edited`, ' (edited)');
+    await expectPage.text(page, `${rows}[data-message-id="${ids[3]}"] .message-text`, 'Message deleted');
     await scrollThrough(page);
+    expect(
+      await page.locator(`${rows}[data-message-id="${ids[2]}"] .message-body`).first().textContent(),
+    ).toBe('<img src=x onerror="top.__pvHit(\'x\')"> edited https://evil.example/edited.png');
 
     // The payloads read back as written, and only the rules' addresses became pictures or links.
     const first = rowsWith(page, SCRIPT_PAYLOADS[0]!);
