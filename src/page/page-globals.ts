@@ -29,7 +29,8 @@ export interface MessageStyle {
   [key: string]: unknown;
 }
 
-export type EmoteCatalog = ReadonlyArray<{ code: string; [key: string]: unknown }>;
+/** Entries are checked where they are read; the type says only what a valid one holds. */
+export type EmoteCatalog = ReadonlyArray<{ name: string; file: string; [key: string]: unknown }>;
 
 /** One live packet: a JSON object with a text `type`. */
 export interface LivePacket {
