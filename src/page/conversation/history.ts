@@ -135,7 +135,15 @@ function arrange(messages: HTMLElement, rows: readonly HTMLElement[]): void {
   const button = olderButton();
   if (button && messages.firstChild !== button) messages.prepend(button);
   let cursor: ChildNode | null = button ? button.nextSibling : messages.firstChild;
+  // A node no longer wanted goes as the walk reaches it: left in place as the insertion point, it would
+  // have every later kept row moved in front of it, and laid out again.
+  const wanted = new Set<ChildNode>(rows);
   for (const row of rows) {
+    while (cursor && !wanted.has(cursor)) {
+      const next: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
     if (row === cursor) cursor = cursor.nextSibling;
     else messages.insertBefore(row, cursor);
   }

@@ -75,17 +75,29 @@ export function friendLabel(): string {
   return state.current && text !== '' ? text : 'Friend';
 }
 
+// A formatter is costly to make, so each is made once: the same options toLocaleString would use.
+let shortFormat: Intl.DateTimeFormat | undefined;
+let longFormat: Intl.DateTimeFormat | undefined;
+
 function timeElement(date: Date): HTMLTimeElement {
-  const shown = date.toLocaleString(undefined, {
+  shortFormat ??= new Intl.DateTimeFormat(undefined, {
     month: 'short',
     day: 'numeric',
     hour: 'numeric',
     minute: '2-digit',
   });
+  longFormat ??= new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
   return h(
     'time',
-    { className: 'message-time', datetime: date.toISOString(), title: date.toLocaleString() },
-    shown,
+    { className: 'message-time', datetime: date.toISOString(), title: longFormat.format(date) },
+    shortFormat.format(date),
   );
 }
 

@@ -258,6 +258,34 @@ describe('reloading', () => {
     expect(list().firstElementChild?.id).toBe('loadOlderMessages');
   });
 
+  it('touches only the rows that changed: kept rows are neither moved nor re-inserted', async () => {
+    await start();
+    await open(INES);
+    const before = new Map(rowIds().map((id) => [id, row(id)]));
+    const moved: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records)
+        for (const [how, nodes] of [
+          ['+', record.addedNodes],
+          ['-', record.removedNodes],
+        ] as const)
+          for (const node of Array.from(nodes))
+            if (node instanceof HTMLElement && node.classList.contains('message'))
+              moved.push(`${how}${node.dataset.messageId}`);
+    });
+    observer.observe(list(), { childList: true });
+    const at = site.findIndex((m) => m['id'] === 150);
+    site[at] = message(150, { content: 'edited', edited_at: '2026-12-30 10:01:00' });
+    site = site.filter((m) => m['id'] !== 160);
+    site.push(message(180));
+    await history.loadHistory(INES, false);
+    await settle(0);
+    observer.disconnect();
+    expect(moved.sort()).toEqual(['+150', '+180', '-150', '-160'].sort());
+    expect(rowIds()).toEqual(site.slice(-50).map((m) => m['id']));
+    for (const id of rowIds()) if (id !== 150 && id !== 180) expect(row(id)).toBe(before.get(id));
+  });
+
   it('an empty answer removes every row but keeps the button', async () => {
     await start();
     await open(INES);

@@ -340,7 +340,16 @@ describe('message rows', () => {
   ])('time: %s', (_name, extra, iso) => {
     const time = renderMessage(base(extra)).querySelector('time');
     expect(time?.getAttribute('datetime') ?? null).toBe(iso);
-    if (iso !== null) expect(time?.getAttribute('title')).toBe(new Date(iso).toLocaleString());
+    if (iso === null) return;
+    expect(time?.getAttribute('title')).toBe(new Date(iso).toLocaleString());
+    expect(time?.textContent).toBe(
+      new Date(iso).toLocaleString(undefined, {
+        month: 'short',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: '2-digit',
+      }),
+    );
   });
 
   it('the author of a friend message or quote is "Friend" while no conversation is open', () => {
