@@ -1,5 +1,7 @@
 // Bridge round trips: a no-op call, a 10 KB answer and a pushed event, against a raw
-// Runtime.evaluate("1") round trip from the host in the same browser. Headful under Xvfb.
+// Runtime.evaluate("1") round trip from the host in the same browser. Headful under Xvfb. The
+// series run in interleaved blocks so that machine drift falls on all alike, and the page is
+// cross-origin isolated only so that its clock reads in microseconds rather than 0.1 ms steps.
 import { join } from 'node:path';
 import { BrowserSession } from '../src/platform/chromium-browser.js';
 import { startDisplay } from '../test/peers/display.js';
@@ -7,6 +9,7 @@ import { BROWSER, fmt, stats, tempFolder, type Stats } from './_shell.js';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
 const WARM = 200;
+const BLOCKS = 10;
 const display = await startDisplay({ windowManager: 'openbox' });
 const folder = tempFolder('pv-bench-bridge-');
 const TEN_KB = 'x'.repeat(10 * 1024);
@@ -27,7 +30,11 @@ const session = await BrowserSession.start({
     appOrigin: () => ({
       kind: 'respond',
       status: 200,
-      headers: [['Content-Type', 'text/html']],
+      headers: [
+        ['Content-Type', 'text/html'],
+        ['Cross-Origin-Opener-Policy', 'same-origin'],
+        ['Cross-Origin-Embedder-Policy', 'require-corp'],
+      ],
       body: '<!doctype html><title>bench</title>',
     }),
     onCall: (name) => {
@@ -39,31 +46,31 @@ const session = await BrowserSession.start({
   },
 });
 
-async function pageTimed(name: string): Promise<Stats> {
+async function pageTimed(name: string, calls: number): Promise<number[]> {
   const { result } = await session.main.session.send<{ result: { value: number[] } }>('Runtime.evaluate', {
     expression: `(async () => {
       const times = [];
-      for (let i = 0; i < ${WARM + CALLS}; i++) {
+      for (let i = 0; i < ${calls}; i++) {
         const t = performance.now();
         await benchCall(${JSON.stringify(name)});
-        if (i >= ${WARM}) times.push(performance.now() - t);
+        times.push(performance.now() - t);
       }
       return times;
     })()`,
     awaitPromise: true,
     returnByValue: true,
   });
-  return stats(result.value);
+  return result.value;
 }
 
-async function hostTimed(once: () => Promise<void>): Promise<Stats> {
+async function hostTimed(once: () => Promise<void>, calls: number): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < WARM + CALLS; i++) {
+  for (let i = 0; i < calls; i++) {
     const t = performance.now();
     await once();
-    if (i >= WARM) times.push(performance.now() - t);
+    times.push(performance.now() - t);
   }
-  return stats(times);
+  return times;
 }
 
 function line(name: string, s: Stats, base: Stats): string {
@@ -72,24 +79,37 @@ function line(name: string, s: Stats, base: Stats): string {
 
 try {
   await session.main.load();
-  const raw = await hostTimed(async () => {
-    await session.main.session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+  const isolated = await session.main.session.send<{ result: { value: boolean } }>('Runtime.evaluate', {
+    expression: 'crossOriginIsolated',
+    returnByValue: true,
   });
-  const noop = await pageTimed('noop');
-  const ten = await pageTimed('ten');
-  const pushed = await hostTimed(
-    () =>
-      new Promise<void>((resolve) => {
-        ackPush = resolve;
-        session.main.push('push', null);
-      }),
-  );
-  const rawAgain = await hostTimed(async () => {
+  const rawOnce = async (): Promise<void> => {
     await session.main.session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
-  });
+  };
+  const pushOnce = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      ackPush = resolve;
+      session.main.push('push', null);
+    });
+  await hostTimed(rawOnce, WARM);
+  await pageTimed('noop', WARM);
+  await pageTimed('ten', WARM);
+  await hostTimed(pushOnce, WARM);
+  const series = { raw: [] as number[], noop: [] as number[], ten: [] as number[], pushed: [] as number[] };
+  const block = Math.ceil(CALLS / BLOCKS);
+  for (let i = 0; i < BLOCKS; i++) {
+    series.raw.push(...(await hostTimed(rawOnce, block)));
+    series.noop.push(...(await pageTimed('noop', block)));
+    series.ten.push(...(await pageTimed('ten', block)));
+    series.pushed.push(...(await hostTimed(pushOnce, block)));
+  }
+  const raw = stats(series.raw);
+  const noop = stats(series.noop);
+  const ten = stats(series.ten);
+  const pushed = stats(series.pushed);
   const base = raw;
   console.log(
-    `baseline raw Runtime.evaluate("1"): median ${fmt(raw.median)} ms, p99 ${fmt(raw.p99)} ms (again after: ${fmt(rawAgain.median)} / ${fmt(rawAgain.p99)})`,
+    `baseline raw Runtime.evaluate("1"): median ${fmt(raw.median)} ms, p99 ${fmt(raw.p99)} ms; ${BLOCKS} interleaved blocks, page clock ${isolated.result.value ? 'fine' : 'coarse (0.1 ms)'}`,
   );
   console.log(line('no-op call (page-timed)', noop, base) + ' (targets ≤ 1.5 median, ≤ 2 p99)');
   console.log(line('10 KB answer (page-timed)', ten, base) + ' (target ≤ 3 median)');
