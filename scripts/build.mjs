@@ -20,6 +20,9 @@ if (host.length) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // What start-up imports later (the cookie library with the site session) stays out of the
+    // modules loaded before the browser is started.
+    splitting: true,
   });
 }
 if (page.length) {

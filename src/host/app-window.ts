@@ -9,6 +9,7 @@ import type {
   BridgeOptions,
   BridgeSender,
   DisplayCaptureRequest,
+  DisplayInfo,
   Dialogs,
   MainWindow,
   MediaPermissionRequest,
@@ -116,6 +117,9 @@ export class AppWindow {
   private geometryRefresh: Promise<void> | null = null;
   private geometryStale = false;
   private shareViewerOpen = false;
+  private displays: Promise<readonly DisplayInfo[] | null> | null = null;
+  private protecting: Promise<void> = Promise.resolve();
+  private trayStarting: Promise<void> | null = null;
   private readonly hooks: WindowHooks;
   private readonly log: Pick<Console, 'warn'>;
 
@@ -155,6 +159,22 @@ export class AppWindow {
     return this.tray.create();
   }
 
+  /**
+   * Tray mode at start-up: the icon is made while the window opens, and tray mode holds once it
+   * exists. A close asked for in between waits for the outcome (see `watchWindow`).
+   */
+  startTrayMode(): Promise<void> {
+    const starting: Promise<void> = this.createTray()
+      .then((exists) => {
+        this.trayMode = exists;
+      })
+      .finally(() => {
+        if (this.trayStarting === starting) this.trayStarting = null;
+      });
+    this.trayStarting = starting;
+    return starting;
+  }
+
   /** After a settings change: mirror `notifications`, and keep tray mode only with a tray icon. */
   async applySettings(record: SettingsRecord): Promise<void> {
     this.notificationsEnabled = record.notifications;
@@ -185,14 +205,31 @@ export class AppWindow {
     await this.pendingSave;
   }
 
+  /** Settles once the cookie rewrite of the last window creation is over (failed or not). */
+  cookiesProtected(): Promise<void> {
+    return this.protecting;
+  }
+
+  /**
+   * Starts reading the screens, which the saved window place is checked against. Start-up calls it
+   * early so the query runs alongside the other start-up reads; `createWindow` waits for it.
+   */
+  readDisplays(): Promise<readonly DisplayInfo[] | null> {
+    this.displays ??= this.options.shell.getDisplays().catch(() => null);
+    return this.displays;
+  }
+
   async createWindow(startMinimized: boolean): Promise<MainWindow> {
-    if (this.hooks.protectCookies) {
-      await this.hooks.protectCookies().catch(() => this.log.warn(COOKIE_PROTECTION_WARNING));
-    }
     // Where the shell can only tell the screens once a window exists, the saved place is applied
     // right after the window opens.
-    const displays = await this.options.shell.getDisplays().catch(() => null);
+    const displays = await this.readDisplays();
+    this.displays = null;
     let saved = displays ? readWindowState(this.windowStateFile, displays) : null;
+    // The cookies are rewritten while the browser starts; the window is handed out only after.
+    const protecting = this.hooks.protectCookies
+      ? this.hooks.protectCookies().catch(() => this.log.warn(COOKIE_PROTECTION_WARNING))
+      : Promise.resolve();
+    this.protecting = protecting;
     const window = await this.options.shell.createMainWindow({
       title: WINDOW_TITLE,
       backgroundColor: WINDOW_BACKGROUND,
@@ -211,6 +248,7 @@ export class AppWindow {
         onWindowOpen: this.windowOpenHook(),
       },
     });
+    await protecting;
     this.mainWindow = window;
     if (!displays) {
       const late = await this.options.shell.getDisplays().catch(() => null);
@@ -353,10 +391,8 @@ export class AppWindow {
     });
     void window.page.grantUserActivation().catch(() => undefined);
 
-    window.onCloseRequest((request) => {
-      this.saveAtOnce();
-      if (!(this.trayMode && !this.quitting && this.tray.exists)) return;
-      request.preventDefault();
+    const hidesOnClose = (): boolean => this.trayMode && !this.quitting && this.tray.exists;
+    const hideInstead = (): void => {
       if (this.sharingActive) {
         void this.options.dialogs
           .information({ title: WINDOW_TITLE, message: STOP_SHARING_FIRST, button: 'OK' })
@@ -364,6 +400,22 @@ export class AppWindow {
         return;
       }
       void window.hide().catch(() => undefined);
+    };
+    window.onCloseRequest((request) => {
+      this.saveAtOnce();
+      const trayStarting = this.trayStarting;
+      if (trayStarting && !this.quitting) {
+        // Whether closing hides depends on the tray icon still being made: hold the close until then.
+        request.preventDefault();
+        void trayStarting.then(() => {
+          if (hidesOnClose()) hideInstead();
+          else void window.close().catch(() => undefined);
+        });
+        return;
+      }
+      if (!hidesOnClose()) return;
+      request.preventDefault();
+      hideInstead();
     });
 
     window.on('closed', () => {

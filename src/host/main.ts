@@ -13,7 +13,7 @@ import { MAPPED_HOSTS, readDevRun, siteSpkiPins, type DevRun } from './dev-run.j
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import { createPageOperations } from './page-operations.js';
-import { SiteSession, protectSiteCookies } from './site/index.js';
+import type { SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { WINDOW_STATE_FILE } from './window-state.js';
 
@@ -34,23 +34,30 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-async function developmentLaunch(devRun: DevRun): Promise<DevelopmentLaunch> {
+/**
+ * The browser's development options. The certificate pin of the local site needs a connection to it:
+ * that check runs alongside the other start-up reads and fills in `spkiPins` before the browser
+ * starts (the shell reads its launch options only then).
+ */
+function developmentLaunch(devRun: DevRun): { launch: DevelopmentLaunch; pinned: Promise<void> } {
   const launch: DevelopmentLaunch = { extraFlags: devRun.chromiumFlags };
   if (devRun.chromium) launch.browser = devRun.chromium;
-  if (devRun.site) {
-    const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
-    launch.hostMappings = MAPPED_HOSTS.map((name) => ({
-      host: name,
-      target: `${host}:${devRun.site!.port}`,
-    }));
-    launch.loopbackSite = isLoopback(devRun.site.host);
-    try {
-      launch.spkiPins = await siteSpkiPins(devRun);
-    } catch (error) {
+  if (!devRun.site) return { launch, pinned: Promise.resolve() };
+  const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
+  launch.hostMappings = MAPPED_HOSTS.map((name) => ({
+    host: name,
+    target: `${host}:${devRun.site!.port}`,
+  }));
+  launch.loopbackSite = isLoopback(devRun.site.host);
+  const pinned = siteSpkiPins(devRun).then(
+    (pins) => {
+      launch.spkiPins = pins;
+    },
+    (error: unknown) => {
       process.stderr.write(`Could not reach the local site to pin its certificate: ${String(error)}\n`);
-    }
-  }
-  return launch;
+    },
+  );
+  return { launch, pinned };
 }
 
 async function main(): Promise<void> {
@@ -63,6 +70,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
+  const development = packaged ? null : developmentLaunch(devRun);
   const shell = createShell({
     appName: WINDOW_TITLE,
     windowClass: 'palvane-messenger',
@@ -70,10 +78,21 @@ async function main(): Promise<void> {
     packaged,
     hostFolder: HOST_FOLDER,
     argv,
-    ...(packaged ? {} : { development: await developmentLaunch(devRun) }),
+    ...(development ? { development: development.launch } : {}),
   });
-  // The one site session, opened once the shell is ready (its jar lives in the user data folder).
+  // The one site session. Its module (the cookie library) and its jar load while the browser starts;
+  // the page's first request, the app origin's cookie lookups and cookie protection wait for it.
   let session: SiteSession | null = null;
+  let opening: Promise<SiteSession> | null = null;
+  const openSession = (): Promise<SiteSession> =>
+    (opening ??= import('./site/index.js').then(async (site) => {
+      session = await site.SiteSession.open({
+        userData: shell.folders.userData,
+        secrets: desktop.secrets,
+        devRun,
+      });
+      return session;
+    }));
   const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
   const host = new AppWindow({
     shell,
@@ -84,14 +103,23 @@ async function main(): Promise<void> {
     frameless: process.platform === 'linux' || process.platform === 'win32',
     appOrigin: createAppSchemeHandler({
       hostFolder: HOST_FOLDER,
-      siteCookies: async (url) => (session ? session.cookies.cookieHeader(url) : null),
+      siteCookies: async (url) => (await openSession()).cookies.cookieHeader(url),
     }),
     hooks: {
       protectCookies: async () => {
-        if (session) await protectSiteCookies(session);
+        const [site, opened] = await Promise.all([import('./site/index.js'), openSession()]);
+        await site.protectSiteCookies(opened);
       },
     },
-    bridge: { bootstrapScript: bridgeScript(), onCall: (call) => operations.onCall(call) },
+    bridge: {
+      bootstrapScript: bridgeScript(),
+      onCall: async (call) => {
+        // A call may read or store cookies: not before the jar is open and its rewrite is over.
+        await openSession();
+        await host.cookiesProtected();
+        return operations.onCall(call);
+      },
+    },
   });
 
   // Module load, in order. The chat clients (IRC, XMPP) are created here once they exist; their event
@@ -125,17 +153,36 @@ async function main(): Promise<void> {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => host.quit());
 
   await shell.whenReady();
-  session = await SiteSession.open({ userData: shell.folders.userData, secrets: desktop.secrets, devRun });
   shell.onBeforeQuit(() => session?.close());
-  await startUp(shell, desktop, host, packaged);
+  await startUp({
+    shell,
+    desktop,
+    host,
+    packaged,
+    beforeBrowser: development?.pinned ?? Promise.resolve(),
+    afterBrowser: () => openSession(),
+  });
 }
 
-async function startUp(
-  shell: ReturnType<typeof createShell>,
-  desktop: Desktop,
-  host: AppWindow,
-  packaged: boolean,
-): Promise<void> {
+interface StartUp {
+  shell: ReturnType<typeof createShell>;
+  desktop: Desktop;
+  host: AppWindow;
+  packaged: boolean;
+  /** Work the browser's start needs (the local site's pin). */
+  beforeBrowser: Promise<void>;
+  /** Work the page needs that may run while the browser starts. */
+  afterBrowser: () => Promise<unknown>;
+}
+
+async function startUp({
+  shell,
+  desktop,
+  host,
+  packaged,
+  beforeBrowser,
+  afterBrowser,
+}: StartUp): Promise<void> {
   const { config, userData } = shell.folders;
   const imagePath = process.env['APPIMAGE'] || null;
   const { command, args } = startCommand({
@@ -147,15 +194,16 @@ async function startUp(
   // The log-in item is a Windows facility; on this desktop the store keeps its own entry file.
   const settings = new Settings(config, userData, command, args, null);
   host.settings = settings;
+  // The screens are asked while the files below are read.
+  void host.readDisplays();
 
   // The release key is read before the window opens; without it the update check stays off. The
   // updater takes it with the release code, the version, the managed image path, the image path, the
   // platform tag, the "updates" folder and an installer opener once it exists.
-  const updateKey = await readFile(join(HOST_FOLDER, UPDATE_KEY_FILE), 'utf8').catch((error: unknown) => {
+  const keyRead = readFile(join(HOST_FOLDER, UPDATE_KEY_FILE), 'utf8').catch((error: unknown) => {
     process.stderr.write(`Updates are off: ${UPDATE_KEY_FILE} could not be read (${String(error)})\n`);
     return null;
   });
-  host.updateKey = updateKey;
 
   for (const file of [
     join(userData, SETTINGS_FILE),
@@ -165,15 +213,18 @@ async function startUp(
     sweepTempFiles(file);
   }
   let startMinimized = false;
+  let trayWanted = false;
   try {
     await settings.refreshAutostart();
     const record = await settings.read();
     host.notificationsEnabled = record.notifications;
-    host.trayMode = record.trayMode ? await host.createTray() : false;
+    trayWanted = record.trayMode;
     startMinimized = record.startMinimized;
   } catch {
     host.notificationsEnabled = true;
   }
+  host.updateKey = await keyRead;
+  await beforeBrowser;
   // Only packaged builds report usage statistics (with its stop as the next before-quit step), and
   // the update check runs after the window opens; both wait for their features.
   shell.onBeforeQuit(() => host.flushWindowState());
@@ -181,7 +232,12 @@ async function startUp(
     await host.tray.destroy();
     await desktop.dispose();
   });
-  await host.createWindow(startMinimized && process.argv.includes(AUTOSTART_ARG));
+  // The browser is spawned as soon as the window is asked for; the tray icon (a bus connection) and
+  // the site session are set up while it starts.
+  const opened = host.createWindow(startMinimized && process.argv.includes(AUTOSTART_ARG));
+  const tray = trayWanted ? host.startTrayMode() : Promise.resolve();
+  const site = afterBrowser();
+  await Promise.all([opened, tray, site]);
 }
 
 main().catch((error: unknown) => {

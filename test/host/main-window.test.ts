@@ -49,7 +49,7 @@ function fakeWindow() {
     getBounds: async () => ({ x: 1, y: 2, width: 920, height: 670 }),
     getNormalBounds: async () => ({ x: 1, y: 2, width: 920, height: 670 }),
     ...Object.fromEntries(
-      ['hide', 'show', 'focus', 'restore', 'maximize', 'setBounds'].map((name) => [
+      ['hide', 'show', 'focus', 'restore', 'maximize', 'setBounds', 'close'].map((name) => [
         name,
         async () => {
           calls.push(name);
@@ -88,6 +88,7 @@ let answer: () => Promise<number>;
 let informations: string[];
 let trayOptions: TrayOptions | null;
 let trayAvailable: boolean;
+let trayGate: Promise<void>;
 let created: MainWindowOptions | null;
 let quits: number;
 
@@ -124,6 +125,7 @@ function makeHost(): AppWindow {
     trayFactory: {
       create: async (options) => {
         trayOptions = options;
+        await trayGate;
         return trayAvailable
           ? { ok: true, tray: { setTooltip: () => {}, setMenu: () => {}, destroy: async () => {} } }
           : { ok: false, reason: 'no-tray', message: 'no watcher' };
@@ -147,6 +149,7 @@ beforeEach(() => {
   answer = async () => 0;
   trayOptions = null;
   trayAvailable = true;
+  trayGate = Promise.resolve();
   created = null;
   quits = 0;
 });
@@ -293,6 +296,29 @@ describe('closing the window', () => {
     expect(host.trayMode).toBe(false);
     expect(fake.requestClose()).toBe(false);
   });
+
+  it.each([
+    [true, 'hide'],
+    [false, 'close'],
+  ])(
+    'holds a close asked for while the start-up tray icon is made (icon made: %s), then does %s',
+    async (available, outcome) => {
+      trayAvailable = available;
+      let release!: () => void;
+      trayGate = new Promise((resolve) => (release = resolve));
+      const host = makeHost();
+      const starting = host.startTrayMode();
+      await host.createWindow(false);
+      expect(fake.requestClose()).toBe(true);
+      expect(fake.calls).not.toContain(outcome);
+      release();
+      await starting;
+      await vi.waitFor(() => expect(fake.calls).toContain(outcome));
+      expect(host.trayMode).toBe(available);
+      // Settled: the next close is decided at once.
+      expect(fake.requestClose()).toBe(available);
+    },
+  );
 });
 
 describe('the tray', () => {
