@@ -86,12 +86,14 @@ async function main(): Promise<void> {
   let opening: Promise<SiteSession> | null = null;
   const openSession = (): Promise<SiteSession> =>
     (opening ??= import('./site/index.js').then(async (site) => {
-      session = await site.SiteSession.open({
+      const opened = await site.SiteSession.open({
         userData: shell.folders.userData,
         secrets: desktop.secrets,
         devRun,
       });
-      return session;
+      session = opened;
+      await opened.preconnect().catch(() => false);
+      return opened;
     }));
   const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
   const host = new AppWindow({

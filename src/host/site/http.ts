@@ -1,8 +1,9 @@
 // The one HTTP client of the site session. Every host request to the site goes through it, so the
 // cookie jar sees every answer. Redirects are never followed; a caller's signal ends the exchange.
-import { request as httpsRequest, Agent } from 'node:https';
+import { request as httpsRequest, Agent, type AgentOptions, type RequestOptions } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { rootCertificates } from 'node:tls';
+import type { Duplex } from 'node:stream';
+import { rootCertificates, type TLSSocket } from 'node:tls';
 import type { DevRun } from '../dev-run.js';
 import { MAPPED_HOSTS } from '../dev-run.js';
 import type { SiteCookieJar } from './cookie-jar.js';
@@ -73,18 +74,93 @@ export interface SiteHttpResponse {
   body: IncomingMessage;
 }
 
+/** Where a connection for a site address goes: the site, or the local site in a development run. */
+interface Target {
+  host: string;
+  port: number;
+  servername: string;
+}
+
+/** An unused connection lasts this long; the start-up requests it is opened for come well before. */
+export const SPARE_LIFETIME_MS = 10_000;
+
+/**
+ * The session's agent. It can open connections ahead of the requests that will use them (TLS
+ * handshake only, nothing sent); a request for the same address that finds no idle connection
+ * takes one of those before the agent opens another.
+ */
+class SiteAgent extends Agent {
+  private readonly spares = new Map<TLSSocket, { target: Target; drop: () => void }>();
+
+  constructor(options: AgentOptions) {
+    super(options);
+  }
+
+  preconnect(target: Target, count: number): void {
+    for (let i = 0; i < count; i++) {
+      const socket = super.createConnection({ ...this.options, ...target }) as TLSSocket;
+      const timer = setTimeout(() => socket.destroy(), SPARE_LIFETIME_MS);
+      timer.unref();
+      const drop = (): void => {
+        clearTimeout(timer);
+        socket.off('error', drop);
+        socket.off('close', drop);
+        this.spares.delete(socket);
+      };
+      socket.on('error', drop);
+      socket.on('close', drop);
+      this.spares.set(socket, { target, drop });
+    }
+  }
+
+  override createConnection(
+    options: RequestOptions,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    for (const [socket, spare] of this.spares) {
+      const { host, port, servername } = spare.target;
+      if (options.host !== host || Number(options.port) !== port || options.servername !== servername)
+        continue;
+      spare.drop();
+      if (socket.destroyed || !socket.writable) continue;
+      return socket;
+    }
+    return super.createConnection(options, callback);
+  }
+
+  override destroy(): void {
+    for (const socket of [...this.spares.keys()]) socket.destroy();
+    super.destroy();
+  }
+}
+
 export class SiteHttpClient {
-  private readonly agent: Agent;
+  private readonly agent: SiteAgent;
 
   constructor(
     private readonly jar: SiteCookieJar,
     private readonly devRun: DevRun,
   ) {
-    this.agent = new Agent({
+    this.agent = new SiteAgent({
       keepAlive: true,
       maxSockets: 16,
       ...(devRun.siteCa ? { ca: [...rootCertificates, devRun.siteCa] } : {}),
     });
+  }
+
+  private target(url: URL): Target {
+    const mapped = this.devRun.site && MAPPED_HOSTS.includes(url.hostname) ? this.devRun.site : null;
+    return {
+      host: mapped ? mapped.host : url.hostname,
+      port: mapped ? mapped.port : Number(url.port || 443),
+      servername: url.hostname,
+    };
+  }
+
+  /** Opens `count` connections for the coming requests to `url`'s host; sends nothing on them. */
+  preconnect(url: URL, count: number): void {
+    if (url.protocol !== 'https:') return;
+    this.agent.preconnect(this.target(url), count);
   }
 
   /** Sends one request with the session's cookies; resolves at the answer's head. */
@@ -99,14 +175,14 @@ export class SiteHttpClient {
     const body = options.body === undefined ? undefined : Buffer.from(options.body);
     if (body) headers.push(['Content-Length', String(body.length)]);
 
-    const mapped = this.devRun.site && MAPPED_HOSTS.includes(url.hostname) ? this.devRun.site : null;
+    const target = this.target(url);
     return new Promise<SiteHttpResponse>((resolve, reject) => {
       const req = httpsRequest({
         agent: this.agent,
         method: options.method ?? 'GET',
-        host: mapped ? mapped.host : url.hostname,
-        port: mapped ? mapped.port : Number(url.port || 443),
-        servername: url.hostname,
+        host: target.host,
+        port: target.port,
+        servername: target.servername,
         path: `${url.pathname}${url.search}`,
         headers: headers.flat(),
         setHost: false,
