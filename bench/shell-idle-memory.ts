@@ -1,6 +1,7 @@
 // Idle memory: the host (this Node process) + the shell's browser tree with the page shell at the
 // app origin, against bare Chromium idling on the same page from a file. Headful under Xvfb with
-// openbox; summed PSS (headline), USS and RSS sampled once a second after a settle time.
+// openbox; summed PSS (headline), USS and RSS sampled once a second after a settle time. The two
+// run in the order shell, bare, bare, shell, so that the machine's drift falls on both alike.
 import { join } from 'node:path';
 import { ChromiumShell } from '../src/platform/chromium-shell.js';
 import { startDisplay } from '../test/peers/display.js';
@@ -50,7 +51,7 @@ function show(name: string, m: TreeMemory): string {
   return `${name}: PSS ${fmt(m.pssMiB, 0)} MiB, USS ${fmt(m.ussMiB, 0)} MiB, RSS sum ${fmt(m.rssMiB, 0)} MiB, ${m.processes} processes`;
 }
 
-try {
+async function shellRun(): Promise<{ tree: TreeMemory; hostPss: number }> {
   const shell = new ChromiumShell({
     appName: 'Palvane Messenger',
     windowClass: 'PalvaneBench',
@@ -80,15 +81,36 @@ try {
     },
   });
   const browserPid = shell.browserSession!.browser.pid;
-  // The host is this process alone (not the TypeScript loader's helper process).
-  const withShell = await idle(() => [process.pid, ...processTree(browserPid)]);
-  const hostOnly = treeMemory([process.pid]);
-  await shell.browserSession?.close();
+  try {
+    // The host is this process alone (not the TypeScript loader's helper process).
+    const tree = await idle(() => [process.pid, ...processTree(browserPid)]);
+    return { tree, hostPss: treeMemory([process.pid]).pssMiB };
+  } finally {
+    await shell.browserSession?.close();
+  }
+}
 
+async function bareRun(): Promise<TreeMemory> {
   const bare = await bareChromium(join(folder.path, 'bare-profile'), file, env);
-  const withoutShell = await idle(() => processTree(bare.child.pid!));
-  await bare.stop();
+  try {
+    return await idle(() => processTree(bare.child.pid!));
+  } finally {
+    await bare.stop();
+  }
+}
 
+function mean(runs: readonly TreeMemory[]): TreeMemory {
+  const avg = (key: keyof TreeMemory): number => runs.reduce((sum, r) => sum + r[key], 0) / runs.length;
+  return { processes: avg('processes'), pssMiB: avg('pssMiB'), ussMiB: avg('ussMiB'), rssMiB: avg('rssMiB') };
+}
+
+try {
+  const first = await shellRun();
+  const bareRuns = [await bareRun(), await bareRun()];
+  const last = await shellRun();
+  const withShell = mean([first.tree, last.tree]);
+  const withoutShell = mean(bareRuns);
+  const hostOnly = { pssMiB: (first.hostPss + last.hostPss) / 2 };
   const ratio = withShell.pssMiB / withoutShell.pssMiB;
   console.log(
     show('shell-idle-memory: host + shell + page', withShell) +
@@ -96,7 +118,10 @@ try {
   );
   console.log(show('  baseline bare Chromium on the same page', withoutShell));
   console.log(
-    `  ${IDLE_S} s idle after ${SETTLE_MS / 1000} s settle, medians of 1 s samples; PSS ratio ${fmt(ratio, 2)} (target ≤ 1.3), USS ratio ${fmt(withShell.ussMiB / withoutShell.ussMiB, 2)}`,
+    `  PSS per run (shell, bare, bare, shell): ${[first.tree, ...bareRuns, last.tree].map((r) => fmt(r.pssMiB, 0)).join(', ')} MiB`,
+  );
+  console.log(
+    `  ${IDLE_S} s idle after ${SETTLE_MS / 1000} s settle, medians of 1 s samples, means of two runs each; PSS ratio ${fmt(ratio, 2)} (target ≤ 1.3), USS ratio ${fmt(withShell.ussMiB / withoutShell.ussMiB, 2)}`,
   );
   console.log(`RESULT shell-idle-memory ratio=${fmt(ratio, 2)}`);
 } finally {
