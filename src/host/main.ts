@@ -36,28 +36,29 @@ function isLoopback(host: string): boolean {
 
 /**
  * The browser's development options. The certificate pin of the local site needs a connection to it:
- * that check runs alongside the other start-up reads and fills in `spkiPins` before the browser
- * starts (the shell reads its launch options only then).
+ * `pin` starts that check, which runs alongside the other start-up reads and fills in `spkiPins`
+ * before the browser starts (the shell reads its launch options only then).
  */
-function developmentLaunch(devRun: DevRun): { launch: DevelopmentLaunch; pinned: Promise<void> } {
+function developmentLaunch(devRun: DevRun): { launch: DevelopmentLaunch; pin: () => Promise<void> } {
   const launch: DevelopmentLaunch = { extraFlags: devRun.chromiumFlags };
   if (devRun.chromium) launch.browser = devRun.chromium;
-  if (!devRun.site) return { launch, pinned: Promise.resolve() };
+  if (!devRun.site) return { launch, pin: () => Promise.resolve() };
   const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
   launch.hostMappings = MAPPED_HOSTS.map((name) => ({
     host: name,
     target: `${host}:${devRun.site!.port}`,
   }));
   launch.loopbackSite = isLoopback(devRun.site.host);
-  const pinned = siteSpkiPins(devRun).then(
-    (pins) => {
-      launch.spkiPins = pins;
-    },
-    (error: unknown) => {
-      process.stderr.write(`Could not reach the local site to pin its certificate: ${String(error)}\n`);
-    },
-  );
-  return { launch, pinned };
+  const pin = (): Promise<void> =>
+    siteSpkiPins(devRun).then(
+      (pins) => {
+        launch.spkiPins = pins;
+      },
+      (error: unknown) => {
+        process.stderr.write(`Could not reach the local site to pin its certificate: ${String(error)}\n`);
+      },
+    );
+  return { launch, pin };
 }
 
 async function main(): Promise<void> {
@@ -124,6 +125,10 @@ async function main(): Promise<void> {
     },
   });
 
+  // The screens are asked first: the query waits on the display server while the rest starts.
+  void host.readDisplays();
+  const pinned = development ? development.pin() : Promise.resolve();
+
   // Module load, in order. The chat clients (IRC, XMPP) are created here once they exist; their event
   // sinks forward to the page while the window lives.
   shell.onBeforeQuit(() => {
@@ -161,7 +166,7 @@ async function main(): Promise<void> {
     desktop,
     host,
     packaged,
-    beforeBrowser: development?.pinned ?? Promise.resolve(),
+    beforeBrowser: pinned,
     afterBrowser: () => openSession(),
   });
 }
@@ -196,8 +201,6 @@ async function startUp({
   // The log-in item is a Windows facility; on this desktop the store keeps its own entry file.
   const settings = new Settings(config, userData, command, args, null);
   host.settings = settings;
-  // The screens are asked while the files below are read.
-  void host.readDisplays();
 
   // The release key is read before the window opens; without it the update check stays off. The
   // updater takes it with the release code, the version, the managed image path, the image path, the
