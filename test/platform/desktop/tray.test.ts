@@ -9,6 +9,7 @@ import {
   runTool,
   startSessionBus,
   missingPrograms,
+  nameHasOwner,
   startBusPeer,
   testBus,
   waitFor,
@@ -76,33 +77,69 @@ suite(`tray${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installe
     });
   });
 
-  it('waits briefly for a watcher that owns its name before it serves', async () => {
-    // A stand-in watcher, as a panel starting with the session: the name first, the object later.
-    const late = await testBus(bus);
-    const registered: string[] = [];
+  /** A stand-in watcher that serves at once (or when told) and answers registrations in its own time. */
+  async function standInWatcher(
+    register: (name: string) => void | Promise<void>,
+    options: { serveLater?: boolean } = {},
+  ): Promise<{ connection: dbus.MessageBus; serve(): void }> {
+    const connection = await testBus(bus);
     class Watcher extends dbus.interface.Interface {
-      RegisterStatusNotifierItem(name: string): void {
-        registered.push(name);
+      async RegisterStatusNotifierItem(name: string): Promise<void> {
+        await register(name);
       }
     }
     Watcher.configureMembers({
       methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } },
     });
+    const serve = (): void => connection.export('/StatusNotifierWatcher', new Watcher(WATCHER));
+    if (!options.serveLater) serve();
+    return { connection, serve };
+  }
+
+  const trayOptions = { tooltip: 'Palvane Messenger', onActivate: () => undefined, menu: [] };
+
+  it('waits briefly for a watcher that owns its name before it serves', async () => {
+    // As a panel starting with the session: the name first, the object later.
+    const registered: string[] = [];
+    const late = await standInWatcher((name) => void registered.push(name), { serveLater: true });
     try {
-      await late.requestName(WATCHER, 0);
-      const serving = setTimeout(() => late.export('/StatusNotifierWatcher', new Watcher(WATCHER)), 300);
-      const result = await desktop.tray.create({
-        iconPng: iconPng(),
-        tooltip: 'Palvane Messenger',
-        onActivate: () => undefined,
-        menu: [],
-      });
+      await late.connection.requestName(WATCHER, 0);
+      const serving = setTimeout(late.serve, 300);
+      const result = await desktop.tray.create({ ...trayOptions, iconPng: iconPng() });
       clearTimeout(serving);
       if (!result.ok) throw new Error(result.message);
       expect(registered).toEqual([expect.stringMatching(/^org\.kde\.StatusNotifierItem-\d+-\d+$/)]);
       await result.tray.destroy();
     } finally {
-      late.disconnect();
+      late.connection.disconnect();
+    }
+  });
+
+  it('keeps its name until a registration on its way to a new watcher is answered', async () => {
+    const first = await standInWatcher(() => undefined);
+    let second: Awaited<ReturnType<typeof standInWatcher>> | undefined;
+    try {
+      await first.connection.requestName(WATCHER, 0);
+      const result = await desktop.tray.create({ ...trayOptions, iconPng: iconPng() });
+      if (!result.ok) throw new Error(result.message);
+      let arrived!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      let ownedWhenAnswered: boolean | undefined;
+      second = await standInWatcher(async (name) => {
+        arrived();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        ownedWhenAnswered = await nameHasOwner(host, name);
+      });
+      // The watcher restarts; the tray registers with the new one and is destroyed meanwhile.
+      first.connection.disconnect();
+      await second.connection.requestName(WATCHER, 0);
+      await reached;
+      await result.tray.destroy();
+      // Otherwise the watcher would list a name nobody owns, and never hear that it went.
+      expect(ownedWhenAnswered).toBe(true);
+    } finally {
+      first.connection.disconnect();
+      second?.connection.disconnect();
     }
   });
 
