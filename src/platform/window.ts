@@ -65,6 +65,11 @@ const FRAME_CHECK_MS = 2000;
 // Pointer polling while the page's title bar or an edge is dragged.
 const DRAG_FRAME_MS = 16;
 const DRAG_LIMIT_MS = 5 * 60_000;
+// How long showing waits for each step of the window manager and the browser. Each takes
+// milliseconds on an idle desktop but seconds on a loaded one (seen with the whole test suite).
+const SHOW_WAIT_MS = 5000;
+// How long a bounds change waits to be applied; the window manager may adjust it instead.
+const SETTLE_WAIT_MS = 1000;
 // A beforeunload that follows a navigation request this closely belongs to that navigation.
 const NAVIGATION_LINK_MS = 1000;
 
@@ -223,7 +228,22 @@ export class ChromiumWindow implements WindowControl {
     if (bounds.height !== undefined)
       wanted.height = Math.round(Math.max(bounds.height, this.#minimumSize?.height ?? 0));
     await this.#cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: wanted });
+    await this.#settled(wanted);
     await this.#refresh();
+  }
+
+  /** Waits, bounded, until the window manager has applied the asked bounds (it may adjust them). */
+  async #settled(wanted: CdpBounds): Promise<void> {
+    const x = this.#x;
+    const xWindow = this.#xWindow;
+    if (!x || xWindow === undefined || !this.#hasWindowManager || this.#hidden) return;
+    const matches = (r: Rect): boolean =>
+      (wanted.left === undefined || r.x === wanted.left) &&
+      (wanted.top === undefined || r.y === wanted.top) &&
+      (wanted.width === undefined || r.width === wanted.width) &&
+      (wanted.height === undefined || r.height === wanted.height);
+    const deadline = Date.now() + SETTLE_WAIT_MS;
+    while (!matches(await x.rootGeometry(xWindow)) && Date.now() < deadline) await delay(10);
   }
 
   async setMinimumSize(size: Size): Promise<void> {
@@ -305,23 +325,28 @@ export class ChromiumWindow implements WindowControl {
     if (x && xWindow !== undefined) {
       await x.map(xWindow);
       // The window manager takes the window as new: it places it afresh and forgets its states.
-      const deadline = Date.now() + 2000;
-      while ((await x.attributes(xWindow)).mapState !== 2 && Date.now() < deadline) await delay(10);
+      const mapped = Date.now() + SHOW_WAIT_MS;
+      while ((await x.attributes(xWindow)).mapState !== 2 && Date.now() < mapped) await delay(10);
       const before = this.#beforeHide;
-      if (before) {
-        // Put it back where it was, once the browser has seen where the window manager put it.
-        const placed = await x.rootGeometry(xWindow);
-        if (!sameRect(placed, before.normal)) {
-          while (!sameRect(toRect((await this.#cdpBounds()).bounds), placed) && Date.now() < deadline)
-            await delay(10);
-          const { x: left, y: top, width, height } = before.normal;
-          await this.#cdp.send('Browser.setWindowBounds', {
-            windowId: this.#windowId,
-            bounds: { left, top, width, height },
-          });
-        }
-        if (before.maximized) await this.#setState('maximized');
+      if (before && !sameRect(await x.rootGeometry(xWindow), before.normal)) {
+        // Put it back where it was, once the browser has seen where the window manager put it:
+        // until then the browser still believes it is there, and a move there does nothing.
+        const seen = Date.now() + SHOW_WAIT_MS;
+        while (
+          !sameRect(toRect((await this.#cdpBounds()).bounds), await x.rootGeometry(xWindow)) &&
+          Date.now() < seen
+        )
+          await delay(10);
+        const { x: left, y: top, width, height } = before.normal;
+        await this.#cdp.send('Browser.setWindowBounds', {
+          windowId: this.#windowId,
+          bounds: { left, top, width, height },
+        });
+        const placed = Date.now() + SHOW_WAIT_MS;
+        while (!sameRect(await x.rootGeometry(xWindow), before.normal) && Date.now() < placed)
+          await delay(10);
       }
+      if (before?.maximized) await this.#setState('maximized');
     }
     this.#hidden = false;
     this.#beforeHide = undefined;
