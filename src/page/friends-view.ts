@@ -74,24 +74,21 @@ function updateActivity(entry: RowEntry, id: number, favoriteOnly: boolean): voi
   if (entry.activity.title !== text) entry.activity.title = text;
 }
 
-function buildRow(friend: FriendRecord, id: number, avatar: string, signature: string): RowEntry {
-  const unread = unreadOf(friend);
-  const presence = presenceText(friend);
+// Rows are cloned from one prepared row: cloning is several times cheaper than building each element and
+// attribute anew, which is most of the cost of drawing a fresh list of 200.
+let rowTemplate: HTMLLIElement | null = null;
+
+function templateRow(): HTMLLIElement {
+  if (rowTemplate && rowTemplate.ownerDocument === document) return rowTemplate;
+  // "loading" before "src": with the address set first, every row's picture would be fetched at once.
   const avatarImg = h('img', {
     className: 'friend-avatar',
-    src: avatar,
-    alt: '',
     loading: 'lazy',
+    decoding: 'async',
+    alt: '',
     width: 36,
     height: 36,
   });
-  avatarImg.addEventListener(
-    'error',
-    () => {
-      if (avatarImg.src !== defaultAvatar()) avatarImg.src = defaultAvatar();
-    },
-    { once: true },
-  );
   const avatarButton = h(
     'button',
     {
@@ -102,22 +99,37 @@ function buildRow(friend: FriendRecord, id: number, avatar: string, signature: s
       tabindex: -1,
     },
     avatarImg,
-    h('span', { className: `presence-dot presence-${presence.toLowerCase()}`, 'aria-hidden': 'true' }),
+    h('span', { className: 'presence-dot', 'aria-hidden': 'true' }),
   );
-  avatarButton.addEventListener('click', (event) => {
-    event.stopPropagation();
-    seams.openProfileCard(id);
-  });
-  const detail = h(
-    'span',
-    { className: 'friend-detail' },
-    isMuted(id) ? `${presence} · Alerts muted` : presence,
-    deviceIcon(friend),
+  const main = h(
+    'button',
+    { type: 'button', className: 'friend-main' },
+    h('span', { className: 'friend-name' }),
+    h('span', { className: 'friend-detail' }),
   );
-  const name = h('span', { className: 'friend-name' }, pins.has(id) ? `★ ${nameOf(friend)}` : nameOf(friend));
-  const main = h('button', { type: 'button', className: 'friend-main', 'data-user-id': id }, name, detail);
-  main.addEventListener('click', () => seams.openFriend(id));
-  const row = h('li', { className: 'friend-row', 'data-user-id': id }, avatarButton, main);
+  rowTemplate = h('li', { className: 'friend-row' }, avatarButton, main);
+  return rowTemplate;
+}
+
+function buildRow(friend: FriendRecord, id: number, avatar: string, signature: string): RowEntry {
+  const unread = unreadOf(friend);
+  const presence = presenceText(friend);
+  const row = templateRow().cloneNode(true) as HTMLLIElement;
+  const avatarButton = row.firstElementChild as HTMLButtonElement;
+  const avatarImg = avatarButton.firstElementChild as HTMLImageElement;
+  const dot = avatarButton.lastElementChild as HTMLElement;
+  const main = row.lastElementChild as HTMLButtonElement;
+  const name = main.firstElementChild as HTMLElement;
+  const detail = main.lastElementChild as HTMLElement;
+  avatarImg.src = avatar;
+  dot.classList.add(`presence-${presence.toLowerCase()}`);
+  detail.append(isMuted(id) ? `${presence} · Alerts muted` : presence);
+  const device = deviceIcon(friend);
+  if (device) detail.append(device);
+  name.append(pins.has(id) ? `★ ${nameOf(friend)}` : nameOf(friend));
+  const idText = String(id);
+  main.setAttribute('data-user-id', idText);
+  row.setAttribute('data-user-id', idText);
   if (unread > 0) {
     row.classList.add('has-unread');
     row.append(
@@ -132,6 +144,47 @@ function buildRow(friend: FriendRecord, id: number, avatar: string, signature: s
   const entry: RowEntry = { row, signature, activity: null, main };
   updateActivity(entry, id, friend._favoriteOnly === true);
   return entry;
+}
+
+function rowIdOf(node: Element): number {
+  return Number(node.closest('.friend-row')?.getAttribute('data-user-id'));
+}
+
+const wiredLists = new WeakSet<HTMLElement>();
+
+/**
+ * One set of listeners on the list serves every row: clicks on the avatar open the profile card (and go
+ * no further), clicks on the row's main button open the conversation, and a picture that fails to load
+ * switches once to the default picture (error events do not bubble, so that one listens while capturing).
+ */
+function wireList(list: HTMLElement): void {
+  if (wiredLists.has(list)) return;
+  wiredLists.add(list);
+  list.addEventListener('click', (event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const avatar = target.closest('.friend-avatar-button');
+    if (avatar && list.contains(avatar)) {
+      event.stopPropagation();
+      const id = rowIdOf(avatar);
+      if (id) seams.openProfileCard(id);
+      return;
+    }
+    const main = target.closest('.friend-main');
+    if (main && list.contains(main)) {
+      const id = rowIdOf(main);
+      if (id) seams.openFriend(id);
+    }
+  });
+  list.addEventListener(
+    'error',
+    (event) => {
+      const img = event.target;
+      if (!(img instanceof HTMLImageElement) || !img.classList.contains('friend-avatar')) return;
+      if (img.src !== defaultAvatar()) img.src = defaultAvatar();
+    },
+    true,
+  );
 }
 
 function markActive(entry: RowEntry, active: boolean): void {
@@ -180,6 +233,7 @@ export function renderFriends(): void {
   for (const friend of state.friends) total += unreadOf(friend);
   updateTotals(total);
   if (!list) return;
+  wireList(list);
 
   const favoritesView = friendsList.favoritesView;
   const matches: FriendRecord[] = [];
