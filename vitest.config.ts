@@ -1,9 +1,13 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'dev-site/**/*.test.ts'],
     pool: 'forks',
+    // Most files start real browsers and servers, each of them several processes; one fork per core
+    // starves them and turns timing-sensitive desktop tests flaky on a busy machine.
+    poolOptions: { forks: { maxForks: Math.max(2, Math.floor(availableParallelism() / 2)) } },
     testTimeout: 30_000,
     hookTimeout: 60_000,
     teardownTimeout: 15_000,
