@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserSession, type BrowserHooks } from '../../src/platform/chromium-browser.js';
 import { findBrowser } from '../../src/platform/chromium-launch.js';
+import type { CdpSession } from '../../src/platform/cdp.js';
 import type { AppOriginAnswer, AppOriginRequest, HostMapping } from '../../src/platform/types.js';
 
 /** Exposes the private transport to page scripts; only tests do this. */
@@ -21,6 +22,29 @@ export interface Fixture {
   /** Evaluates in the main page's top frame and returns the value. */
   evaluate<T = unknown>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
   stop(): Promise<void>;
+}
+
+/** Evaluates in a page's session and returns the value; a thrown exception rejects with its text. */
+export async function evaluateIn<T>(
+  session: CdpSession,
+  expression: string,
+  opts: { userGesture?: boolean } = {},
+): Promise<T> {
+  const result = await session.send<{
+    result: { value?: T };
+    exceptionDetails?: { exception?: { description?: string }; text?: string };
+  }>('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    ...(opts.userGesture ? { userGesture: true } : {}),
+  });
+  if (result.exceptionDetails) {
+    throw new Error(
+      result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'evaluate failed',
+    );
+  }
+  return result.result.value as T;
 }
 
 export type Pages = Record<string, string | ((request: AppOriginRequest) => AppOriginAnswer)>;
@@ -91,23 +115,8 @@ export async function startFixture(
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
-  const evaluate = async <T>(expression: string, opts: { userGesture?: boolean } = {}): Promise<T> => {
-    const result = await session.main.session.send<{
-      result: { value?: T };
-      exceptionDetails?: { exception?: { description?: string }; text?: string };
-    }>('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-      ...(opts.userGesture ? { userGesture: true } : {}),
-    });
-    if (result.exceptionDetails) {
-      throw new Error(
-        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'evaluate failed',
-      );
-    }
-    return result.result.value as T;
-  };
+  const evaluate = <T>(expression: string, opts: { userGesture?: boolean } = {}): Promise<T> =>
+    evaluateIn<T>(session.main.session, expression, opts);
   return {
     session,
     requests,

@@ -7,6 +7,7 @@ import { bridgeScript } from '../../../src/host/bridge-script.js';
 import { MAPPED_HOSTS, siteSpkiPins } from '../../../src/host/dev-run.js';
 import { createShell } from '../../../src/platform/index.js';
 import type { ChromiumShell } from '../../../src/platform/chromium-shell.js';
+import { evaluateIn } from '../../platform/shell-fixture.js';
 import type { AppOriginHandler, BridgeCall, MainWindow } from '../../../src/platform/types.js';
 
 export interface AppFixture {
@@ -83,24 +84,10 @@ export async function startApp(options: AppFixtureOptions): Promise<AppFixture> 
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
-  const evaluate = async <T>(expression: string, opts: { userGesture?: boolean } = {}): Promise<T> => {
+  const evaluate = <T>(expression: string, opts: { userGesture?: boolean } = {}): Promise<T> => {
     const running = shell.browserSession;
-    if (!running) throw new Error('The browser is not running');
-    const result = await running.main.session.send<{
-      result: { value?: T };
-      exceptionDetails?: { exception?: { description?: string }; text?: string };
-    }>('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-      ...(opts.userGesture ? { userGesture: true } : {}),
-    });
-    if (result.exceptionDetails) {
-      throw new Error(
-        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'evaluate failed',
-      );
-    }
-    return result.result.value as T;
+    if (!running) return Promise.reject(new Error('The browser is not running'));
+    return evaluateIn<T>(running.main.session, expression, opts);
   };
   return {
     window,
