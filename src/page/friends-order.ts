@@ -11,20 +11,38 @@ function nameText(friend: FriendRecord): string {
 }
 
 // Locale-aware comparison is the costly part of a sort. Names do not change between redraws of one
-// list, so each list's names are ranked once and later sorts compare whole numbers.
-let nameRanks: { source: readonly FriendRecord[]; size: number; ranks: Map<FriendRecord, number> } | null =
-  null;
+// list, so each list's names are ranked once (by position in the list) and later sorts compare whole
+// numbers.
+let nameRanks: { source: readonly FriendRecord[]; size: number; ranks: Uint32Array } | null = null;
 
-function ranksFor(friends: readonly FriendRecord[]): Map<FriendRecord, number> {
+function ranksFor(friends: readonly FriendRecord[]): Uint32Array {
   if (nameRanks && nameRanks.source === friends && nameRanks.size === friends.length) return nameRanks.ranks;
-  const named = friends.map((friend) => ({ friend, name: nameText(friend) }));
-  named.sort((a, b) => collator.compare(a.name, b.name));
-  const ranks = new Map<FriendRecord, number>();
-  let rank = 0;
-  named.forEach((entry, i) => {
-    if (i > 0 && collator.compare(named[i - 1]!.name, entry.name) !== 0) rank++;
-    ranks.set(entry.friend, rank);
+  const names = friends.map(nameText);
+  const order = Array.from(names.keys());
+  // Names the collator called equal during the sort: equal names end up next to each other, and two
+  // neighbours in the sorted result were always compared directly, so no second pass is needed to find
+  // them. `tie[i]` links position i to another position with an equal name.
+  const tie = new Int32Array(friends.length).fill(-1);
+  order.sort((a, b) => {
+    const c = collator.compare(names[a]!, names[b]!);
+    if (c === 0) {
+      tie[a] = b;
+      tie[b] = a;
+    }
+    return c;
   });
+  const ranks = new Uint32Array(friends.length);
+  let rank = 0;
+  for (let i = 0; i < order.length; i++) {
+    const at = order[i]!;
+    if (i > 0) {
+      const before = order[i - 1]!;
+      // A recorded tie may point at a third equal name; only an actual comparison settles it then.
+      const equal = tie[at] !== -1 && (tie[at] === before || collator.compare(names[before]!, names[at]!) === 0);
+      if (!equal) rank++;
+    }
+    ranks[at] = rank;
+  }
   nameRanks = { source: friends, size: friends.length, ranks };
   return ranks;
 }
@@ -59,7 +77,7 @@ function sortPacked(
     const status = mode === 'status' ? (isIdle(friend) ? 1 : isOnline(friend) ? 2 : 0) : 0;
     // Higher groups first: pinned, then unread, then status.
     const group = (pinned.has(friendIdOf(friend)) ? 8 : 0) + (unreadOf(friend) > 0 ? 4 : 0) + status;
-    const rank = ranks.get(friend) ?? 0;
+    const rank = ranks[index]!;
     if (rank >= PACK) return null;
     packed[index] = ((15 - group) * PACK + rank) * PACK + index;
   }
@@ -90,7 +108,7 @@ export function sortFriends(
       status: mode === 'status' ? (isIdle(friend) ? 1 : isOnline(friend) ? 2 : 0) : 0,
       recent: mode === 'recent' ? timeOf(recentDates.get(id)) : 0,
       active: mode === 'recent' || mode === 'active' ? timeOf(friend.last_active) : 0,
-      name: ranks.get(friend) ?? 0,
+      name: ranks[index]!,
     };
   });
   keyed.sort(

@@ -30,7 +30,9 @@ interface RowEntry {
   main: HTMLButtonElement;
 }
 
+/** Built rows by user id: the ones in the list and, up to `KEPT_ROWS` in all, some that left it. */
 const rows = new Map<number, RowEntry>();
+const KEPT_ROWS = 1000;
 let shownTotal = -1;
 
 function rowSignature(friend: FriendRecord, id: number, avatar: string): string {
@@ -275,7 +277,16 @@ export function renderFriends(): void {
     cursor.remove();
     cursor = next;
   }
-  for (const id of rows.keys()) if (!placed.has(id)) rows.delete(id);
+  // Rows that left the list stay built for a while (a search typed and cleared brings them back), up to a
+  // bound; the oldest go first.
+  let excess = rows.size - KEPT_ROWS;
+  if (excess > 0) {
+    for (const id of rows.keys()) {
+      if (placed.has(id)) continue;
+      rows.delete(id);
+      if (--excess === 0) break;
+    }
+  }
 
   let hint = '';
   if (matches.length > MAX_ROWS) hint = 'Showing 200 friends. Search to find more.';

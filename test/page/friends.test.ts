@@ -31,6 +31,13 @@ describe('order', () => {
       ['anna', 'Anna', 'élodie', 'Emil', 'Zoe'],
     ],
     [
+      'names equal but for case and accents keep the site order however the sort met them',
+      'name',
+      [f('bo'), f('Ann'), f('Cy'), f('ann'), f('ÁNN'), f('Bo'), f('ann')],
+      new Set(),
+      ['Ann', 'ann', 'ÁNN', 'ann', 'bo', 'Bo', 'Cy'],
+    ],
+    [
       'a pinned offline friend stays above an online friend without pin',
       'status',
       [f('Ann', { user_id: 1, is_online: true }), f('Bo', { user_id: 2, is_online: 0 })],
@@ -216,6 +223,34 @@ describe('drawing', () => {
     expect(rowIds()).toEqual(['3', '2', '1']);
     expect(after[2]).toBe(before[0]);
     expect(after[0]).not.toBe(before[2]);
+  });
+
+  it('loads avatars lazily and falls back once to the default picture when one fails', async () => {
+    await signIn(() => ({ success: true, friends: [{ user_id: 1, username: 'Maya', profile_pic: 'maya.png' }] }));
+    const img = document.querySelector<HTMLImageElement>('[data-user-id="1"] img.friend-avatar')!;
+    expect(img.getAttribute('loading')).toBe('lazy');
+    expect(img.src).toBe('https://palvane.test/media/pfp/maya.png');
+    img.dispatchEvent(new Event('error'));
+    expect(img.src).toBe('https://palvane.test/media/pfp/default.png');
+    img.dispatchEvent(new Event('error'));
+    expect(img.src).toBe('https://palvane.test/media/pfp/default.png');
+  });
+
+  it('brings back the same rows when a search is cleared, and rebuilds one that changed meanwhile', async () => {
+    await signIn(() => ({ success: true, friends: many(5) }));
+    const before = new Map([...document.querySelectorAll('.friend-row')].map((r) => [r.getAttribute('data-user-id'), r]));
+    const search = document.getElementById('search') as HTMLInputElement;
+    search.value = 'friend 3';
+    search.dispatchEvent(new Event('input'));
+    expect(rowIds()).toEqual(['3']);
+    state.friends[0]!.unread_count = 2;
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+    expect(rowIds()).toEqual(['1', '2', '3', '4', '5']);
+    const after = [...document.querySelectorAll('.friend-row')];
+    expect(after[0]).not.toBe(before.get('1'));
+    expect(after[0]!.querySelector('.friend-unread')?.textContent).toBe('2');
+    expect(after.slice(1)).toEqual(['2', '3', '4', '5'].map((id) => before.get(id)));
   });
 
   it('opens a conversation on click and the profile card from the avatar alone, with arrow keys between rows', async () => {
