@@ -38,7 +38,8 @@ function ranksFor(friends: readonly FriendRecord[]): Uint32Array {
     if (i > 0) {
       const before = order[i - 1]!;
       // A recorded tie may point at a third equal name; only an actual comparison settles it then.
-      const equal = tie[at] !== -1 && (tie[at] === before || collator.compare(names[before]!, names[at]!) === 0);
+      const equal =
+        tie[at] !== -1 && (tie[at] === before || collator.compare(names[before]!, names[at]!) === 0);
       if (!equal) rank++;
     }
     ranks[at] = rank;

@@ -226,7 +226,10 @@ describe('drawing', () => {
   });
 
   it('loads avatars lazily and falls back once to the default picture when one fails', async () => {
-    await signIn(() => ({ success: true, friends: [{ user_id: 1, username: 'Maya', profile_pic: 'maya.png' }] }));
+    await signIn(() => ({
+      success: true,
+      friends: [{ user_id: 1, username: 'Maya', profile_pic: 'maya.png' }],
+    }));
     const img = document.querySelector<HTMLImageElement>('[data-user-id="1"] img.friend-avatar')!;
     expect(img.getAttribute('loading')).toBe('lazy');
     expect(img.src).toBe('https://palvane.test/media/pfp/maya.png');
@@ -238,7 +241,9 @@ describe('drawing', () => {
 
   it('brings back the same rows when a search is cleared, and rebuilds one that changed meanwhile', async () => {
     await signIn(() => ({ success: true, friends: many(5) }));
-    const before = new Map([...document.querySelectorAll('.friend-row')].map((r) => [r.getAttribute('data-user-id'), r]));
+    const before = new Map(
+      [...document.querySelectorAll('.friend-row')].map((r) => [r.getAttribute('data-user-id'), r]),
+    );
     const search = document.getElementById('search') as HTMLInputElement;
     search.value = 'friend 3';
     search.dispatchEvent(new Event('input'));
