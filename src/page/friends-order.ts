@@ -11,59 +11,45 @@ function nameText(friend: FriendRecord): string {
 }
 
 // Locale-aware comparison is the costly part of a sort. Names do not change between redraws of one
-// list, so each list's names are ranked once (by position in the list) and later sorts compare whole
-// numbers.
-let nameRanks: { source: readonly FriendRecord[]; size: number; ranks: Uint32Array } | null = null;
+// list, so each list is sorted by name once; later sorts compare whole numbers. The name sort is stable,
+// so a friend's place in it stands for "name, then place in the list", the last two keys of the order.
+interface NameOrder {
+  source: readonly FriendRecord[];
+  size: number;
+  /** List positions in name order. */
+  byName: Uint32Array;
+  /** Each list position's place in `byName`. */
+  place: Uint32Array;
+}
+let nameOrder: NameOrder | null = null;
 
-function ranksFor(friends: readonly FriendRecord[]): Uint32Array {
-  if (nameRanks && nameRanks.source === friends && nameRanks.size === friends.length) return nameRanks.ranks;
+function nameOrderFor(friends: readonly FriendRecord[]): NameOrder {
+  if (nameOrder && nameOrder.source === friends && nameOrder.size === friends.length) return nameOrder;
   const names = friends.map(nameText);
   const order = Array.from(names.keys());
-  // Names the collator called equal during the sort: equal names end up next to each other, and two
-  // neighbours in the sorted result were always compared directly, so no second pass is needed to find
-  // them. `tie[i]` links position i to another position with an equal name.
-  const tie = new Int32Array(friends.length).fill(-1);
-  order.sort((a, b) => {
-    const c = collator.compare(names[a]!, names[b]!);
-    if (c === 0) {
-      tie[a] = b;
-      tie[b] = a;
-    }
-    return c;
-  });
-  const ranks = new Uint32Array(friends.length);
-  let rank = 0;
-  for (let i = 0; i < order.length; i++) {
-    const at = order[i]!;
-    if (i > 0) {
-      const before = order[i - 1]!;
-      // A recorded tie may point at a third equal name; only an actual comparison settles it then.
-      const equal =
-        tie[at] !== -1 && (tie[at] === before || collator.compare(names[before]!, names[at]!) === 0);
-      if (!equal) rank++;
-    }
-    ranks[at] = rank;
-  }
-  nameRanks = { source: friends, size: friends.length, ranks };
-  return ranks;
+  order.sort((a, b) => collator.compare(names[a]!, names[b]!));
+  const byName = Uint32Array.from(order);
+  const place = new Uint32Array(friends.length);
+  for (let i = 0; i < byName.length; i++) place[byName[i]!] = i;
+  nameOrder = { source: friends, size: friends.length, byName, place };
+  return nameOrder;
 }
 
 interface Keyed {
   friend: FriendRecord;
-  index: number;
   pinned: number;
   unread: number;
   status: number;
   recent: number;
   active: number;
-  name: number;
+  place: number;
 }
 
 const PACK = 2 ** 16;
 
 /**
- * Orders without times ("status", "name") as one packed number per friend — group, name rank, then
- * position — sorted natively: the same order as the general comparison, at a fraction of its cost.
+ * Orders without times ("status", "name") as one packed whole number per friend — group, then place in
+ * name order — sorted natively: the same order as the general comparison, at a fraction of its cost.
  */
 function sortPacked(
   friends: readonly FriendRecord[],
@@ -71,20 +57,18 @@ function sortPacked(
   pinned: ReadonlySet<number>,
 ): FriendRecord[] | null {
   if (friends.length >= PACK) return null;
-  const ranks = ranksFor(friends);
-  const packed = new Float64Array(friends.length);
+  const { byName, place } = nameOrderFor(friends);
+  const packed = new Uint32Array(friends.length);
   for (let index = 0; index < friends.length; index++) {
     const friend = friends[index]!;
     const status = mode === 'status' ? (isIdle(friend) ? 1 : isOnline(friend) ? 2 : 0) : 0;
     // Higher groups first: pinned, then unread, then status.
     const group = (pinned.has(friendIdOf(friend)) ? 8 : 0) + (unreadOf(friend) > 0 ? 4 : 0) + status;
-    const rank = ranks[index]!;
-    if (rank >= PACK) return null;
-    packed[index] = ((15 - group) * PACK + rank) * PACK + index;
+    packed[index] = (15 - group) * PACK + place[index]!;
   }
   packed.sort();
   const out: FriendRecord[] = new Array<FriendRecord>(friends.length);
-  for (let i = 0; i < packed.length; i++) out[i] = friends[packed[i]! % PACK]!;
+  for (let i = 0; i < packed.length; i++) out[i] = friends[byName[packed[i]! & (PACK - 1)]!]!;
   return out;
 }
 
@@ -98,18 +82,17 @@ export function sortFriends(
     const packed = sortPacked(friends, mode, pinned);
     if (packed) return packed;
   }
-  const ranks = ranksFor(friends);
+  const { place } = nameOrderFor(friends);
   const keyed: Keyed[] = friends.map((friend, index) => {
     const id = friendIdOf(friend);
     return {
       friend,
-      index,
       pinned: pinned.has(id) ? 1 : 0,
       unread: unreadOf(friend) > 0 ? 1 : 0,
       status: mode === 'status' ? (isIdle(friend) ? 1 : isOnline(friend) ? 2 : 0) : 0,
       recent: mode === 'recent' ? timeOf(recentDates.get(id)) : 0,
       active: mode === 'recent' || mode === 'active' ? timeOf(friend.last_active) : 0,
-      name: ranks[index]!,
+      place: place[index]!,
     };
   });
   keyed.sort(
@@ -119,8 +102,7 @@ export function sortFriends(
       b.status - a.status ||
       b.recent - a.recent ||
       b.active - a.active ||
-      a.name - b.name ||
-      a.index - b.index,
+      a.place - b.place,
   );
   return keyed.map((k) => k.friend);
 }
@@ -141,5 +123,5 @@ export function orderedFriends(
 
 export function forgetCachedOrder(): void {
   cache = null;
-  nameRanks = null;
+  nameOrder = null;
 }

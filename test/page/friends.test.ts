@@ -87,6 +87,60 @@ describe('order', () => {
   });
 });
 
+describe('order of a large list', () => {
+  // The order spelled out plainly, key by key, to check the fast paths against.
+  const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+  const flag = (v: unknown) => v === true || v === 1 || v === '1';
+  const time = (t: unknown) =>
+    typeof t === 'string' && t ? Date.parse(t.includes('T') ? t : `${t.replace(' ', 'T')}Z`) : 0;
+  function plainOrder(
+    friends: FriendRecord[],
+    mode: SortMode,
+    pinned: Set<number>,
+    recent: Map<number, string>,
+  ) {
+    const key = (f: FriendRecord) => {
+      const id = Number(f.user_id);
+      const online = flag(f.is_online);
+      return [
+        pinned.has(id) ? 1 : 0,
+        Number(f.unread_count) > 0 ? 1 : 0,
+        mode === 'status' ? (online && flag(f.is_idle) ? 1 : online ? 2 : 0) : 0,
+        mode === 'recent' ? time(recent.get(id)) : 0,
+        mode === 'recent' || mode === 'active' ? time(f.last_active) : 0,
+      ];
+    };
+    return friends
+      .map((f, i) => ({ f, i, k: key(f) }))
+      .sort((a, b) => {
+        for (let j = 0; j < a.k.length; j++) if (a.k[j] !== b.k[j]) return b.k[j]! - a.k[j]!;
+        return collator.compare(String(a.f.username), String(b.f.username)) || a.i - b.i;
+      })
+      .map((e) => e.f);
+  }
+  const spellings = ['Maya', 'maya', 'Máya', 'Jonas', 'élodie', 'Elodie', 'Zoe', 'zoë', 'Ömer', 'omer'];
+  const friends: FriendRecord[] = Array.from({ length: 600 }, (_, i) => ({
+    user_id: i + 1,
+    username: `${spellings[(i * 7) % spellings.length]} ${(i * 13) % 40}`,
+    is_online: i % 3 === 0 ? 1 : i % 5 === 0 ? '1' : 0,
+    is_idle: i % 4 === 0 ? 1 : 0,
+    unread_count: i % 31 === 0 ? 3 : 0,
+    last_active: i % 6 === 0 ? '' : `2026-12-${String(1 + (i % 9)).padStart(2, '0')} 10:00:00`,
+  }));
+  const pinned = new Set([5, 77, 300]);
+  const recent = new Map([
+    [8, '2026-12-30T09:00:00Z'],
+    [9, '2026-12-29 08:00:00'],
+  ]);
+
+  it.each<SortMode>(['status', 'name', 'active', 'recent'])('mode "%s" matches the plain order', (mode) => {
+    const ids = (list: FriendRecord[]) => list.map((f) => f.user_id);
+    expect(ids(sortFriends(friends, mode, pinned, recent))).toEqual(
+      ids(plainOrder(friends, mode, pinned, recent)),
+    );
+  });
+});
+
 describe('avatar addresses', () => {
   it.each([
     [undefined, 'https://palvane.test/media/pfp/default.png'],
