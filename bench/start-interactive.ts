@@ -5,11 +5,17 @@
 // a private Xvfb with openbox; summed PSS and USS of each process tree at that moment.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startDisplay } from '../test/peers/display.js';
-import { HOST_ENTRY, REPO, USER_DATA_NAME, forgetDevTools } from '../test/e2e/harness.js';
+import {
+  HOST_ENTRY,
+  REPO,
+  USER_DATA_NAME,
+  findDevToolsPortFile,
+  forgetDevTools,
+} from '../test/e2e/harness.js';
 import {
   bareChromium,
   fmt,
@@ -182,29 +188,10 @@ class DevTools {
 
 /** `DevToolsActivePort` somewhere in the profile, as "ws://…" once the browser has written it. */
 function devToolsUrl(userData: string): string | null {
-  const stack = [userData];
-  while (stack.length) {
-    const folder = stack.pop()!;
-    let names: string[];
-    try {
-      names = readdirSync(folder);
-    } catch {
-      continue;
-    }
-    if (names.includes('DevToolsActivePort')) {
-      const [port, path] = readFileSync(join(folder, 'DevToolsActivePort'), 'utf8').split('\n');
-      return port && path ? `ws://127.0.0.1:${port}${path}` : null;
-    }
-    for (const name of names) {
-      const path = join(folder, name);
-      if (
-        path.split('/').length - userData.split('/').length <= 2 &&
-        statSync(path, { throwIfNoEntry: false })?.isDirectory()
-      )
-        stack.push(path);
-    }
-  }
-  return null;
+  const file = findDevToolsPortFile(userData);
+  if (!file) return null;
+  const [port, path] = readFileSync(file, 'utf8').split('\n');
+  return port && path ? `ws://127.0.0.1:${port}${path}` : null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -210,7 +210,7 @@ function findDevToolsPort(userData: string): number | undefined {
   return Number.isInteger(port) && port > 0 ? port : undefined;
 }
 
-function findDevToolsPortFile(userData: string): string | undefined {
+export function findDevToolsPortFile(userData: string): string | undefined {
   const stack = [userData];
   for (let depth = 0; stack.length && depth < 200; depth++) {
     const folder = stack.pop()!;
