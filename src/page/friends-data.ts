@@ -18,9 +18,33 @@ export function setFriendsNotice(text: string, retry = false): void {
   setShown(maybeId('retryFriends'), retry);
 }
 
+// Positions by id for the current list: packets look a friend up several times each, and a linear search
+// of 10,000 records per look-up would dominate a burst. Checked on every hit, rebuilt when stale.
+let friendIndex: { list: readonly FriendRecord[]; at: Map<number, number> } | null = null;
+
+function indexOf(list: readonly FriendRecord[]): Map<number, number> {
+  if (friendIndex?.list === list) return friendIndex.at;
+  const at = new Map<number, number>();
+  list.forEach((friend, i) => {
+    const id = friendIdOf(friend);
+    if (id && !at.has(id)) at.set(id, i);
+  });
+  friendIndex = { list, at };
+  return at;
+}
+
 export function findFriend(id: number): FriendRecord | undefined {
   if (!id) return undefined;
-  return state.friends.find((friend) => friendIdOf(friend) === id);
+  const list = state.friends;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const i = indexOf(list).get(id);
+    if (i === undefined) break;
+    const hit = list[i];
+    if (hit && friendIdOf(hit) === id) return hit;
+    friendIndex = null;
+  }
+  // Not indexed (or the list changed in place): the plain search decides.
+  return list.find((friend) => friendIdOf(friend) === id);
 }
 
 /** Appends a favourites-only entry for each favourite that the friends list lacks, in map order. */
@@ -160,10 +184,19 @@ export function refreshRecent(): Promise<void> {
   });
 }
 
+// A burst of packets marks many conversations within one millisecond; the text is made once for each.
+let lastMark = { at: NaN, text: '' };
+
+function nowText(): string {
+  const at = Date.now();
+  if (at !== lastMark.at) lastMark = { at, text: new Date(at).toISOString() };
+  return lastMark.text;
+}
+
 export function markRecentConversation(userId: number): void {
   const id = positiveId(userId);
   if (!id) return;
-  state.recentDates.set(id, new Date().toISOString());
+  state.recentDates.set(id, nowText());
   if (friendsList.sortMode === 'recent') scheduleFriendRender(true);
 }
 

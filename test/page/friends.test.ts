@@ -332,6 +332,21 @@ describe('drawing', () => {
 });
 
 describe('loading', () => {
+  it('finds a friend by id also after the list changed in place', async () => {
+    await signIn(() => ({ success: true, friends: many(3) }));
+    expect(data.findFriend(2)).toBe(state.friends[1]);
+    state.friends[1] = { user_id: 9, username: 'Nine' };
+    state.friends.push({ user_id: 10, username: 'Ten' });
+    state.friends[2]!.user_id = 11;
+    expect([2, 9, 10, 3, 11].map((id) => data.findFriend(id)?.username)).toEqual([
+      undefined,
+      'Nine',
+      'Ten',
+      undefined,
+      'Friend 3',
+    ]);
+  });
+
   it('plays no sound and sends no notification for the first answer, then alerts on changes', async () => {
     let friends = [
       { user_id: 1, username: 'Maya', is_online: 1, unread_count: 3 },
