@@ -76,12 +76,15 @@ function updateActivity(entry: RowEntry, id: number, favoriteOnly: boolean): voi
   if (entry.activity.title !== text) entry.activity.title = text;
 }
 
-// Rows are cloned from one prepared row: cloning is several times cheaper than building each element and
-// attribute anew, which is most of the cost of drawing a fresh list of 200.
-let rowTemplate: HTMLLIElement | null = null;
+// Rows are cloned from prepared rows, one for each presence and device: cloning is several times cheaper
+// than building each element, attribute and text anew, which is most of the cost of a fresh list of 200.
+const rowTemplates = new Map<string, HTMLLIElement>();
 
-function templateRow(): HTMLLIElement {
-  if (rowTemplate && rowTemplate.ownerDocument === document) return rowTemplate;
+function templateRow(friend: FriendRecord, presence: string): HTMLLIElement {
+  const device = deviceOf(friend);
+  const key = `${presence}|${device ?? ''}`;
+  const known = rowTemplates.get(key);
+  if (known && known.ownerDocument === document) return known;
   // "loading" before "src": with the address set first, every row's picture would be fetched at once.
   const avatarImg = h('img', {
     className: 'friend-avatar',
@@ -101,34 +104,29 @@ function templateRow(): HTMLLIElement {
       tabindex: -1,
     },
     avatarImg,
-    h('span', { className: 'presence-dot', 'aria-hidden': 'true' }),
+    h('span', { className: `presence-dot presence-${presence.toLowerCase()}`, 'aria-hidden': 'true' }),
   );
   const main = h(
     'button',
     { type: 'button', className: 'friend-main' },
-    h('span', { className: 'friend-name' }),
-    h('span', { className: 'friend-detail' }),
+    h('span', { className: 'friend-name' }, ''),
+    h('span', { className: 'friend-detail' }, presence, deviceIcon(friend)),
   );
-  rowTemplate = h('li', { className: 'friend-row' }, avatarButton, main);
-  return rowTemplate;
+  const row = h('li', { className: 'friend-row' }, avatarButton, main);
+  rowTemplates.set(key, row);
+  return row;
 }
 
 function buildRow(friend: FriendRecord, id: number, avatar: string, signature: string): RowEntry {
   const unread = unreadOf(friend);
   const presence = presenceText(friend);
-  const row = templateRow().cloneNode(true) as HTMLLIElement;
+  const row = templateRow(friend, presence).cloneNode(true) as HTMLLIElement;
   const avatarButton = row.firstElementChild as HTMLButtonElement;
-  const avatarImg = avatarButton.firstElementChild as HTMLImageElement;
-  const dot = avatarButton.lastElementChild as HTMLElement;
   const main = row.lastElementChild as HTMLButtonElement;
-  const name = main.firstElementChild as HTMLElement;
-  const detail = main.lastElementChild as HTMLElement;
-  avatarImg.src = avatar;
-  dot.classList.add(`presence-${presence.toLowerCase()}`);
-  detail.append(isMuted(id) ? `${presence} · Alerts muted` : presence);
-  const device = deviceIcon(friend);
-  if (device) detail.append(device);
-  name.append(pins.has(id) ? `★ ${nameOf(friend)}` : nameOf(friend));
+  (avatarButton.firstElementChild as HTMLImageElement).src = avatar;
+  // The name's and the detail line's first children are their text nodes.
+  (main.firstElementChild!.firstChild as Text).data = pins.has(id) ? `★ ${nameOf(friend)}` : nameOf(friend);
+  if (isMuted(id)) (main.lastElementChild!.firstChild as Text).data = `${presence} · Alerts muted`;
   const idText = String(id);
   main.setAttribute('data-user-id', idText);
   row.setAttribute('data-user-id', idText);
@@ -250,6 +248,7 @@ export function renderFriends(): void {
 
   const placed = new Set<number>();
   let cursor: ChildNode | null = list.firstChild;
+  let tail: DocumentFragment | null = null;
   for (const friend of matches.slice(0, MAX_ROWS)) {
     const id = friendIdOf(friend);
     if (!id || placed.has(id)) continue;
@@ -270,8 +269,11 @@ export function renderFriends(): void {
     }
     markActive(entry, id === state.current);
     if (entry.row === cursor) cursor = cursor.nextSibling;
+    // Past the old rows everything left goes at the end: gathered first and put in at once.
+    else if (!cursor) (tail ??= document.createDocumentFragment()).append(entry.row);
     else list.insertBefore(entry.row, cursor);
   }
+  if (tail) list.append(tail);
   while (cursor) {
     const next: ChildNode | null = cursor.nextSibling;
     cursor.remove();
