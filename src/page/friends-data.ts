@@ -49,6 +49,7 @@ export function findFriend(id: number): FriendRecord | undefined {
 
 /** Appends a favourites-only entry for each favourite that the friends list lacks, in map order. */
 export function mergeFavorites(friends: FriendRecord[]): FriendRecord[] {
+  if (friendsList.favoriteUsers.size === 0) return friends.slice();
   const known = new Set(friends.map(friendIdOf));
   const merged = friends.slice();
   for (const favorite of friendsList.favoriteUsers.values()) {
@@ -112,13 +113,14 @@ export function refreshFriends(): Promise<void> {
         }
       }
     }
-    for (const friend of fresh) {
-      const mark = friendsList.recentOnlineEvents.get(friendIdOf(friend));
-      if (mark !== undefined && mark >= startedAt) {
-        friend.is_online = true;
-        friend.is_idle = false;
+    if (friendsList.recentOnlineEvents.size > 0)
+      for (const friend of fresh) {
+        const mark = friendsList.recentOnlineEvents.get(friendIdOf(friend));
+        if (mark !== undefined && mark >= startedAt) {
+          friend.is_online = true;
+          friend.is_idle = false;
+        }
       }
-    }
     for (const [id, at] of friendsList.recentOnlineEvents)
       if (at < startedAt) friendsList.recentOnlineEvents.delete(id);
 
