@@ -59,11 +59,13 @@ function sortPacked(
   if (friends.length >= PACK) return null;
   const { byName, place } = nameOrderFor(friends);
   const packed = new Uint32Array(friends.length);
+  const anyPinned = pinned.size > 0;
   for (let index = 0; index < friends.length; index++) {
     const friend = friends[index]!;
     const status = mode === 'status' ? (isIdle(friend) ? 1 : isOnline(friend) ? 2 : 0) : 0;
     // Higher groups first: pinned, then unread, then status.
-    const group = (pinned.has(friendIdOf(friend)) ? 8 : 0) + (unreadOf(friend) > 0 ? 4 : 0) + status;
+    const pin = anyPinned && pinned.has(friendIdOf(friend)) ? 8 : 0;
+    const group = pin + (unreadOf(friend) > 0 ? 4 : 0) + status;
     packed[index] = (15 - group) * PACK + place[index]!;
   }
   packed.sort();

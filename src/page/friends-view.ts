@@ -25,7 +25,8 @@ const REDRAW_DELAY_MS = 250;
 
 interface RowEntry {
   row: HTMLLIElement;
-  signature: string;
+  signature: Signature;
+  active: boolean;
   activity: HTMLElement | null;
   main: HTMLButtonElement;
 }
@@ -35,18 +36,31 @@ const rows = new Map<number, RowEntry>();
 const KEPT_ROWS = 1000;
 let shownTotal = -1;
 
-function rowSignature(friend: FriendRecord, id: number, avatar: string): string {
-  return [
-    nameOf(friend),
-    isOnline(friend) ? 1 : 0,
-    isIdle(friend) ? 1 : 0,
-    unreadOf(friend),
-    avatar,
-    pins.has(id) ? 1 : 0,
-    isMuted(id) ? 1 : 0,
-    friend._favoriteOnly ? 1 : 0,
-    deviceOf(friend) ?? '',
-  ].join('\u0000');
+/** What a row shows: a row is reused only while all of it is unchanged. */
+interface Signature {
+  name: string;
+  avatar: string;
+  unread: number;
+  /** Online, idle, pinned, muted, favourites-only and the device, as bits. */
+  marks: number;
+}
+
+const DEVICE_BITS = { phone: 1, browser: 2, messenger: 3 } as const;
+
+function rowSignature(friend: FriendRecord, id: number, avatar: string): Signature {
+  const device = deviceOf(friend);
+  const marks =
+    (isOnline(friend) ? 1 : 0) |
+    (isIdle(friend) ? 2 : 0) |
+    (pins.has(id) ? 4 : 0) |
+    (isMuted(id) ? 8 : 0) |
+    (friend._favoriteOnly ? 16 : 0) |
+    ((device ? DEVICE_BITS[device] : 0) << 5);
+  return { name: nameOf(friend), avatar, unread: unreadOf(friend), marks };
+}
+
+function sameSignature(a: Signature, b: Signature): boolean {
+  return a.marks === b.marks && a.unread === b.unread && a.name === b.name && a.avatar === b.avatar;
 }
 
 export function deviceIcon(friend: FriendRecord): HTMLElement | null {
@@ -117,13 +131,24 @@ function templateRow(friend: FriendRecord, presence: string): HTMLLIElement {
   return row;
 }
 
-function buildRow(friend: FriendRecord, id: number, avatar: string, signature: string): RowEntry {
+/**
+ * Builds a row; its picture's address goes to `pictures`, to be set once the row is in the list: set on
+ * a detached row, a picture the browser has seen before is loaded on the spot rather than lazily, which
+ * made that the costliest step of drawing a fresh list.
+ */
+function buildRow(
+  friend: FriendRecord,
+  id: number,
+  avatar: string,
+  signature: Signature,
+  pictures: [HTMLImageElement, string][],
+): RowEntry {
   const unread = unreadOf(friend);
   const presence = presenceText(friend);
   const row = templateRow(friend, presence).cloneNode(true) as HTMLLIElement;
   const avatarButton = row.firstElementChild as HTMLButtonElement;
   const main = row.lastElementChild as HTMLButtonElement;
-  (avatarButton.firstElementChild as HTMLImageElement).src = avatar;
+  pictures.push([avatarButton.firstElementChild as HTMLImageElement, avatar]);
   // The name's and the detail line's first children are their text nodes.
   (main.firstElementChild!.firstChild as Text).data = pins.has(id) ? `★ ${nameOf(friend)}` : nameOf(friend);
   if (isMuted(id)) (main.lastElementChild!.firstChild as Text).data = `${presence} · Alerts muted`;
@@ -141,7 +166,7 @@ function buildRow(friend: FriendRecord, id: number, avatar: string, signature: s
     );
   }
   if (friend._favoriteOnly) row.classList.add('favorite-only');
-  const entry: RowEntry = { row, signature, activity: null, main };
+  const entry: RowEntry = { row, signature, activity: null, main, active: false };
   updateActivity(entry, id, friend._favoriteOnly === true);
   return entry;
 }
@@ -188,9 +213,11 @@ function wireList(list: HTMLElement): void {
 }
 
 function markActive(entry: RowEntry, active: boolean): void {
-  if (entry.row.classList.contains('active') !== active) entry.row.classList.toggle('active', active);
+  if (entry.active === active) return;
+  entry.active = active;
+  entry.row.classList.toggle('active', active);
   if (active) entry.main.setAttribute('aria-current', 'true');
-  else if (entry.main.hasAttribute('aria-current')) entry.main.removeAttribute('aria-current');
+  else entry.main.removeAttribute('aria-current');
 }
 
 function updateTotals(total: number): void {
@@ -249,6 +276,7 @@ export function renderFriends(): void {
   const placed = new Set<number>();
   let cursor: ChildNode | null = list.firstChild;
   let tail: DocumentFragment | null = null;
+  const pictures: [HTMLImageElement, string][] = [];
   for (const friend of matches.slice(0, MAX_ROWS)) {
     const id = friendIdOf(friend);
     if (!id || placed.has(id)) continue;
@@ -256,10 +284,10 @@ export function renderFriends(): void {
     const avatar = avatarUrl(avatarRefOf(friend));
     const signature = rowSignature(friend, id, avatar);
     let entry = rows.get(id);
-    if (entry && entry.signature === signature) {
+    if (entry && sameSignature(entry.signature, signature)) {
       updateActivity(entry, id, friend._favoriteOnly === true);
     } else {
-      const built = buildRow(friend, id, avatar, signature);
+      const built = buildRow(friend, id, avatar, signature, pictures);
       if (entry) {
         if (cursor === entry.row) cursor = built.row;
         entry.row.replaceWith(built.row);
@@ -274,6 +302,7 @@ export function renderFriends(): void {
     else list.insertBefore(entry.row, cursor);
   }
   if (tail) list.append(tail);
+  for (const [img, src] of pictures) img.src = src;
   while (cursor) {
     const next: ChildNode | null = cursor.nextSibling;
     cursor.remove();
