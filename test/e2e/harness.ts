@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Account } from '../../dev-site/server.js';
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
 export const HOST_ENTRY = join(REPO, 'dist/host/main.js');
@@ -69,14 +70,8 @@ function killGroup(child: ChildProcess): void {
 // ---------------------------------------------------------------------------------------------
 // The local site
 
-export interface SiteAccount {
-  email: string;
-  password: string;
-  username: string;
-  user_id: number;
-  totp_secret?: string;
-  recovery_codes?: string[];
-}
+/** A demo member as the site's start line lists it. */
+export type SiteAccount = Account;
 
 export interface LocalSite {
   /** "https://127.0.0.1:PORT" */
