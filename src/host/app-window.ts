@@ -220,11 +220,15 @@ export class AppWindow {
   }
 
   async createWindow(startMinimized: boolean): Promise<MainWindow> {
-    // Where the shell can only tell the screens once a window exists, the saved place is applied
-    // right after the window opens.
-    const displays = await this.readDisplays();
+    // The browser starts while the screens are asked; the saved place is checked against them. Where
+    // the shell can only tell the screens once a window exists, it is applied right after the window
+    // opens.
+    const asked = this.readDisplays();
     this.displays = null;
-    let saved = displays ? readWindowState(this.windowStateFile, displays) : null;
+    const placement = asked.then((displays) => ({
+      displays,
+      saved: displays ? readWindowState(this.windowStateFile, displays) : null,
+    }));
     // The cookies are rewritten while the browser starts; the window is handed out only after.
     const protecting = this.hooks.protectCookies
       ? this.hooks.protectCookies().catch(() => this.log.warn(COOKIE_PROTECTION_WARNING))
@@ -233,7 +237,7 @@ export class AppWindow {
     const window = await this.options.shell.createMainWindow({
       title: WINDOW_TITLE,
       backgroundColor: WINDOW_BACKGROUND,
-      bounds: saved ? saved.bounds : { ...DEFAULT_SIZE },
+      bounds: placement.then(({ saved }) => (saved ? saved.bounds : { ...DEFAULT_SIZE })),
       minimumSize: { ...MIN_SIZE },
       startMinimized,
       frameless: this.options.frameless,
@@ -250,6 +254,8 @@ export class AppWindow {
     });
     await protecting;
     this.mainWindow = window;
+    const { displays } = await placement;
+    let { saved } = await placement;
     if (!displays) {
       const late = await this.options.shell.getDisplays().catch(() => null);
       saved = late ? readWindowState(this.windowStateFile, late) : null;

@@ -13,7 +13,7 @@ import { MAPPED_HOSTS, readDevRun, siteSpkiPins, type DevRun } from './dev-run.j
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import { createPageOperations } from './page-operations.js';
-import type { SiteSession } from './site/index.js';
+import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { WINDOW_STATE_FILE } from './window-state.js';
 
@@ -72,6 +72,9 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const development = packaged ? null : developmentLaunch(devRun);
+  // The browser is started as soon as the lock is held and the local site's pin is known: both are
+  // asked before anything else is set up.
+  const pinned = development ? development.pin() : Promise.resolve();
   const shell = createShell({
     appName: WINDOW_TITLE,
     windowClass: 'palvane-messenger',
@@ -81,9 +84,11 @@ async function main(): Promise<void> {
     argv,
     ...(development ? { development: development.launch } : {}),
   });
+  const locked = shell.requestSingleInstanceLock();
   // The one site session. Its module (the cookie library) and its jar load while the browser starts;
   // the page's first request, the app origin's cookie lookups and cookie protection wait for it.
   let session: SiteSession | null = null;
+  let early: EarlyRequests | null = null;
   let opening: Promise<SiteSession> | null = null;
   const openSession = (): Promise<SiteSession> =>
     (opening ??= import('./site/index.js').then(async (site) => {
@@ -93,7 +98,12 @@ async function main(): Promise<void> {
         devRun,
       });
       session = opened;
-      await opened.preconnect().catch(() => false);
+      if (await opened.preconnect().catch(() => false)) {
+        // A kept session: the page's first requests go out now, once the cookies are rewritten.
+        early = new site.EarlyRequests((action) => site.request(opened, action, undefined));
+        const requests = early;
+        void host.cookiesProtected().then(() => requests.start());
+      }
       return opened;
     }));
   const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
@@ -127,7 +137,6 @@ async function main(): Promise<void> {
 
   // The screens are asked first: the query waits on the display server while the rest starts.
   void host.readDisplays();
-  const pinned = development ? development.pin() : Promise.resolve();
 
   // Module load, in order. The chat clients (IRC, XMPP) are created here once they exist; their event
   // sinks forward to the page while the window lives.
@@ -139,6 +148,7 @@ async function main(): Promise<void> {
   const operations = createPageOperations({
     host,
     site: () => session,
+    early: () => early,
     clipboard: desktop.clipboard,
     opener: desktop.opener,
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
@@ -151,7 +161,7 @@ async function main(): Promise<void> {
     },
   });
 
-  if (!(await shell.requestSingleInstanceLock())) {
+  if (!(await locked)) {
     shell.exit(0);
     return;
   }

@@ -1,7 +1,6 @@
 // The host side of `messenger`: one entry point for every call from the page. It checks the sender
 // first, then looks the operation up in one table; each operation checks its own arguments before any
 // traffic or file access.
-import { PNG } from 'pngjs';
 import { ORIGIN, PAGE_ORIGIN, PAGE_URL } from '../contract/build-values.js';
 import {
   CALLS,
@@ -18,6 +17,7 @@ import { utf8Length } from '../contract/site-rules.js';
 import type { BridgeCall, BridgeSender, Clipboard, Opener } from '../platform/types.js';
 import { checkSetting, type Settings } from './settings.js';
 import type { SiteSession } from './site/session.js';
+import type { EarlyRequests } from './site/early-requests.js';
 import * as site from './site/site-client.js';
 import { TRAY_UNAVAILABLE } from './tray.js';
 
@@ -68,6 +68,8 @@ export interface PageOperationsDeps {
   host: OperationHost;
   /** The site session; null before the window's session exists. */
   site: () => SiteSession | null;
+  /** The page's first requests, made early at start-up with a kept session. */
+  early?: () => EarlyRequests | null;
   clipboard: Clipboard;
   opener: Opener;
   /** Clears the browser's cookies, local storage, service workers and cache storage of one origin. */
@@ -120,7 +122,7 @@ export function checkLink(value: unknown): string {
 }
 
 /** Checks clipboard image bytes: a PNG within the size limits. */
-export function checkPng(value: unknown): Uint8Array {
+export async function checkPng(value: unknown): Promise<Uint8Array> {
   if (!(value instanceof Uint8Array) || value.length < 8 || value.length > MAX_IMAGE_BYTES)
     throw new Error(INVALID_IMAGE);
   if (PNG_SIGNATURE.some((byte, i) => value[i] !== byte)) throw new Error(INVALID_IMAGE);
@@ -134,6 +136,8 @@ export function checkPng(value: unknown): Uint8Array {
       throw new Error(IMAGE_TOO_LARGE);
   }
   let image: { width: number; height: number };
+  // The decoder is loaded on first use: it is not needed to start.
+  const { PNG } = await import('pngjs');
   try {
     image = PNG.sync.read(buffer);
   } catch {
@@ -171,7 +175,10 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
   const withVersion = (record: SettingsRecord): PageSettings => ({ ...record, appVersion: deps.appVersion });
 
   const request = async (action: unknown, value: unknown): Promise<unknown> => {
-    if (action !== 'gifs') return site.request(session(), action, value);
+    const current = session();
+    const early = deps.early?.()?.take(action, value);
+    if (early) return early;
+    if (action !== 'gifs') return site.request(current, action, value);
     const started = now();
     const elapsed = (): number => Math.round(now() - started);
     try {
@@ -233,12 +240,13 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
   };
 
   const copyMessageImage = async (bytes: unknown): Promise<true> => {
-    await deps.clipboard.writePng(checkPng(bytes));
+    await deps.clipboard.writePng(await checkPng(bytes));
     return true;
   };
 
   const signOut = async (): Promise<{ serverRevoked: boolean }> => {
     const current = session();
+    deps.early?.()?.clear();
     const activity = deps.activity;
     activity?.beginSignOut();
     let serverRevoked = false;
@@ -271,8 +279,14 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
   };
 
   const own: Partial<Record<CallName, OperationHandler>> = {
-    login: ([user, password]) => site.login(session(), user, password),
-    verifyTwoFactor: ([code]) => site.verifyTwoFactor(session(), code),
+    login: ([user, password]) => {
+      deps.early?.()?.clear();
+      return site.login(session(), user, password);
+    },
+    verifyTwoFactor: ([code]) => {
+      deps.early?.()?.clear();
+      return site.verifyTwoFactor(session(), code);
+    },
     request: ([action, value]) => request(action, value),
     presence: ([status, age]) => site.presence(session(), host.presenceClientId, status, age),
     iceServers: () => site.iceServers(session()),

@@ -34,6 +34,8 @@ export interface AppOriginOptions {
   topDocumentAllowed: boolean;
   /** A top-frame navigation to anything but the page address was cancelled. */
   onNavigationRefused?: (url: string) => void;
+  /** The page's own document is answered once this settles; a rejection refuses it. */
+  beforeTopDocument?: () => Promise<void>;
 }
 
 function isGone(error: unknown): boolean {
@@ -141,6 +143,14 @@ export function interceptAppOrigin(options: AppOriginOptions): () => void {
       settle(fail(paused.requestId, 'Aborted'));
       options.onNavigationRefused?.(url);
       return;
+    }
+    if (isTopDocument && options.beforeTopDocument) {
+      try {
+        await options.beforeTopDocument();
+      } catch {
+        settle(fail(paused.requestId, 'Aborted'));
+        return;
+      }
     }
     let origin: string;
     try {

@@ -63,6 +63,7 @@ export class BrowserSession {
   readonly #openRequests = new Map<string, WindowOpenEvent[]>();
   readonly #mainClosedListeners = new Set<() => void>();
   #mainClosed = false;
+  #browserSetup: Promise<void> = Promise.resolve();
 
   private constructor(browser: LaunchedBrowser, options: BrowserSessionOptions) {
     this.browser = browser;
@@ -93,6 +94,11 @@ export class BrowserSession {
 
   get mainTargetId(): string {
     return this.#mainTargetId;
+  }
+
+  /** The browser-wide settings (downloads refused, standing grants); the page's document waits for them. */
+  get browserSetup(): Promise<void> {
+    return this.#browserSetup;
   }
 
   get mainClosed(): boolean {
@@ -136,23 +142,29 @@ export class BrowserSession {
       else void this.#newTarget(p);
     });
 
-    await c.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    await this.permissions.init();
-    await c.send('Target.setDiscoverTargets', { discover: true });
-    await c.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page' }, { exclude: true }],
-    });
+    // The browser takes commands in turn: both are sent at once.
+    await Promise.all([
+      c.send('Target.setDiscoverTargets', { discover: true }),
+      c.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }, { exclude: true }],
+      }),
+    ]);
 
+    const isPlaceholder = (t: { type?: unknown; url?: unknown } | undefined): boolean =>
+      t?.type === 'page' && typeof t.url === 'string' && t.url.startsWith('data:');
+    // The start window is normally among the targets auto-attach has just reported.
+    let target = early
+      .map((p) => p.targetInfo as { targetId: string; type?: unknown; url?: unknown } | undefined)
+      .find(isPlaceholder);
     const deadline = Date.now() + timeoutMs;
-    let target: { targetId: string } | undefined;
     while (!target) {
       const { targetInfos } = await c.send<{
         targetInfos: { targetId: string; type: string; url: string }[];
       }>('Target.getTargets');
-      target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
+      target = targetInfos.find(isPlaceholder);
       if (target) break;
       if (Date.now() > deadline) throw new Error('The app window did not appear');
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -173,6 +185,15 @@ export class BrowserSession {
       }));
     }
     const main = await ShellPage.attach(this.#pageOptions(sessionId, target.targetId, true), waiting);
+    // Sent after the page target is prepared (the browser answers in turn, and the page's
+    // preparation is what its navigation waits for); the page's document waits for them.
+    const setup = Promise.all([
+      c.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      this.permissions.init(),
+    ]).then(() => undefined);
+    setup.catch(() => {});
+    this.#browserSetup = setup;
+    main.holdTopDocument(setup);
     this.#main = main;
     main.session.on('Page.windowOpen', (p) => this.#rememberWindowOpen(target.targetId, p));
     main.onNewDocument(() => {

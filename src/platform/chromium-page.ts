@@ -47,6 +47,7 @@ export class ShellPage {
   readonly #crashListeners = new Set<Listener>();
   readonly #documentListeners = new Set<Listener>();
   readonly #refusedNavigations: string[] = [];
+  readonly #holds = new Set<Promise<void>>();
   #disposed = false;
 
   private constructor(options: ShellPageOptions) {
@@ -74,6 +75,7 @@ export class ShellPage {
         handler: options.appOrigin,
         topDocumentAllowed: options.topDocumentAllowed,
         onNavigationRefused: (url) => page.#refusedNavigations.push(url),
+        beforeTopDocument: () => Promise.all([...page.#holds]).then(() => undefined),
       }),
       s.on('Page.loadEventFired', () => page.#emit(page.#loadListeners)),
       s.on('Runtime.executionContextsCleared', () => page.#emit(page.#documentListeners)),
@@ -108,6 +110,21 @@ export class ShellPage {
     await page.bridge.loadFrameTree();
     if (waitingForDebugger) await s.send('Runtime.runIfWaitingForDebugger');
     return page;
+  }
+
+  /**
+   * The page's next documents are answered only once `until` has settled, so the navigation (and
+   * the browser's new renderer) can start while the window is still being set up. A rejection
+   * refuses every later document.
+   */
+  holdTopDocument(until: Promise<unknown>): void {
+    const held = until.then(() => undefined);
+    held.catch(() => {});
+    this.#holds.add(held);
+    held.then(
+      () => this.#holds.delete(held),
+      () => {},
+    );
   }
 
   /** Navigates the top frame to the page address and resolves at its load event. */

@@ -41,6 +41,11 @@ export interface WindowFactoryContext {
   claimedWindows: Set<number>;
   /** The X display, when there is one. */
   display: string | undefined;
+  /**
+   * Set for the main window while it shows the start placeholder: `pageReady` lets the page start
+   * navigating before the rest of the window is set up. A factory that never calls it is waited for.
+   */
+  placeholder?: { pageReady(): void };
 }
 
 export type WindowFactory = (context: WindowFactoryContext) => Promise<WindowControl>;
@@ -66,6 +71,7 @@ const defaultWindowFactory: WindowFactory = (context) =>
     display: context.display,
     frameless: context.frameless,
     claimedWindows: context.claimedWindows,
+    ...(context.placeholder ? { placeholder: context.placeholder } : {}),
   });
 
 export function shellFolders(options: ShellOptions): ShellFolders {
@@ -260,6 +266,20 @@ export class ChromiumShell implements AppShell {
     });
     this.#session = session;
     const running = session;
+    // The page navigates as soon as the window's page-side setup is in; its document is answered
+    // once the window is placed and focused.
+    let windowReady!: (ready: boolean) => void;
+    const placed = new Promise<boolean>((resolve) => (windowReady = resolve));
+    running.main.holdTopDocument(
+      placed.then((ready) => {
+        if (!ready) throw new Error('The app window could not be set up');
+      }),
+    );
+    let pageReady!: () => void;
+    const navigable = new Promise<void>((resolve) => (pageReady = resolve));
+    let loading: Promise<void> | null = null;
+    const navigate = (): Promise<void> => (loading ??= running.main.load());
+    void navigable.then(() => navigate().catch(() => {}));
     try {
       const control = await factory({
         connection: running.connection,
@@ -270,19 +290,22 @@ export class ChromiumShell implements AppShell {
         windowClass: this.#options.windowClass,
         claimedWindows,
         display,
+        placeholder: { pageReady },
       });
+      // Focus before the document is answered: focusing after the load would bring back a window
+      // that was minimised while the page loaded. The place and size follow while it loads.
+      if (!options.startMinimized) await control.focus().catch(() => {});
+      windowReady(true);
       await control.setMinimumSize(options.minimumSize);
-      await control.setBounds(options.bounds);
+      await control.setBounds(await options.bounds);
       const window = new ChromiumMainWindow(control, appPage(running));
       this.#mainWindow = window;
       running.onMainClosed(() => this.#mainGone(running));
-      // Focus while the placeholder shows: focusing after the load would bring back a window
-      // that was minimised while the page loaded.
-      if (!options.startMinimized) await control.focus().catch(() => {});
-      await running.main.load();
+      await navigate();
       if (options.startMinimized) await control.minimize();
       return window;
     } catch (error) {
+      windowReady(false);
       this.#mainWindow = null;
       this.#session = null;
       await running.close().catch(() => {});

@@ -205,8 +205,11 @@ export interface MainWindowOptions {
   title: string;
   /** Colour shown before the page paints, e.g. "#dbe7fa". */
   backgroundColor: string;
-  /** Saved position and size, or just a size; centred by the window manager without x and y. */
-  bounds: Partial<Rect> & Size;
+  /**
+   * Saved position and size, or just a size; centred by the window manager without x and y. May
+   * come later than the call: the browser starts meanwhile.
+   */
+  bounds: (Partial<Rect> & Size) | Promise<Partial<Rect> & Size>;
   minimumSize: Size;
   /** Open minimised (a log-in start) instead of shown and focused. */
   startMinimized?: boolean;

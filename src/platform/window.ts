@@ -41,6 +41,12 @@ export interface ChromiumWindowOptions {
   claimedWindows?: Set<number>;
   /** How long to wait for the window to appear on the display (default 10 s). */
   findTimeoutMs?: number;
+  /**
+   * The window shows the start placeholder and is about to navigate: the close guard is put in
+   * place for the documents that follow only, and `pageReady` is called as soon as it is, since
+   * the page session takes no commands for the old document once the navigation has started.
+   */
+  placeholder?: { pageReady(): void };
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -119,6 +125,9 @@ export class ChromiumWindow implements WindowControl {
   #closingByHost = false;
   #navigationAt: { frameId: string; at: number } | undefined;
   #contextId: number | undefined;
+  // The top frame (by id) while it leaves the start placeholder: the page session holds commands
+  // for the old document until the new one commits, so the document is not asked anything.
+  #leaving: string | undefined;
   #observed: Observed = { maximized: false, minimized: false, fullscreen: false, focused: false };
   #bounds: Rect | undefined;
   // The rectangle the window returns to from maximised, minimised or full screen.
@@ -147,17 +156,30 @@ export class ChromiumWindow implements WindowControl {
 
   /** Takes control of the browser window that shows `targetId`. */
   static async open(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
-    const { windowId, bounds } = await options.connection.send<{ windowId: number; bounds: CdpBounds }>(
-      'Browser.getWindowForTarget',
-      {
-        targetId: options.targetId,
-      },
-    );
+    const placeholder = options.placeholder;
+    // Sent first: the navigation waits for it.
+    const guarded = placeholder
+      ? guardFollowingDocuments(options.session).then(() => placeholder.pageReady())
+      : undefined;
+    guarded?.catch(() => {});
+    const connecting = options.display ? X11Connection.open(options.display) : undefined;
+    connecting?.catch(() => {});
+    let windowId: number;
+    let bounds: CdpBounds;
+    try {
+      ({ windowId, bounds } = await options.connection.send<{ windowId: number; bounds: CdpBounds }>(
+        'Browser.getWindowForTarget',
+        { targetId: options.targetId },
+      ));
+    } catch (error) {
+      await connecting?.then((x) => x.close()).catch(() => {});
+      throw error;
+    }
     let x: X11Connection | undefined;
     let xWindow: number | undefined;
     let hasWm = false;
-    if (options.display) {
-      x = await X11Connection.open(options.display);
+    if (connecting) {
+      x = await connecting;
       try {
         hasWm = await x.hasWindowManager();
         const deadline = Date.now() + (options.findTimeoutMs ?? 10_000);
@@ -183,8 +205,9 @@ export class ChromiumWindow implements WindowControl {
       }
     }
     const window = new ChromiumWindow(options, windowId, x, xWindow, hasWm);
+    if (placeholder) window.#leaving = options.targetId;
     try {
-      await window.#start();
+      await window.#start(guarded);
     } catch (error) {
       window.#markClosed();
       throw error;
@@ -493,7 +516,8 @@ export class ChromiumWindow implements WindowControl {
     return () => this.#closeListeners.delete(listener);
   }
 
-  async #start(): Promise<void> {
+  /** `guarded`: the close guard is already in place for the documents to come (a placeholder). */
+  async #start(guarded?: Promise<void>): Promise<void> {
     const s = this.#session;
     this.#cleanups.push(
       s.on('Page.javascriptDialogOpening', (p) => this.#onDialog(p)),
@@ -501,6 +525,7 @@ export class ChromiumWindow implements WindowControl {
       s.on('Page.frameStartedNavigating', (p) => this.#noteNavigation(p)),
       s.on('Page.frameNavigated', (p) => {
         const frame = p.frame as { id?: unknown; parentId?: unknown } | undefined;
+        if (frame?.id === this.#leaving) this.#leaving = undefined;
         this.#navigationSettled(frame?.id);
         if (frame?.id === this.#targetId && frame.parentId === undefined) void this.#grantActivation();
       }),
@@ -515,13 +540,18 @@ export class ChromiumWindow implements WindowControl {
       ),
       this.#cdp.onClose(() => this.#markClosed()),
     );
-    await s.send('Page.enable');
-    await s.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: CLOSE_GUARD_SCRIPT,
-      worldName: ISOLATED_WORLD,
-      runImmediately: true,
-    });
-    await this.#grantActivation();
+    if (guarded) {
+      // The next document gets its activation when it commits.
+      await guarded;
+    } else {
+      await s.send('Page.enable');
+      await s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: CLOSE_GUARD_SCRIPT,
+        worldName: ISOLATED_WORLD,
+        runImmediately: true,
+      });
+      await this.#grantActivation();
+    }
 
     const x = this.#x;
     const xWindow = this.#xWindow;
@@ -758,7 +788,10 @@ export class ChromiumWindow implements WindowControl {
       next.maximized = state === 'maximized';
       next.minimized = state === 'minimized';
       next.fullscreen = state === 'fullscreen';
-      next.focused = await this.#documentFocused().catch(() => false);
+      next.focused =
+        this.#leaving !== undefined
+          ? this.#observed.focused
+          : await this.#documentFocused().catch(() => false);
     }
     const previous = this.#observed;
     this.#observed = next;
@@ -815,6 +848,15 @@ export class ChromiumWindow implements WindowControl {
     this.#listeners.clear();
     this.#closeListeners.clear();
   }
+}
+
+/** The close guard for the documents a session's target loads from now on, not the current one. */
+async function guardFollowingDocuments(session: CdpSession): Promise<void> {
+  // The shell's page session has the Page domain on already.
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: CLOSE_GUARD_SCRIPT,
+    worldName: ISOLATED_WORLD,
+  });
 }
 
 function toRect(bounds: CdpBounds): Rect | undefined {

@@ -161,10 +161,10 @@ afterEach(() => {
 describe('opening the window', () => {
   it('asks for the default size, the minimum size, the title and the background', async () => {
     await makeHost().createWindow(false);
+    expect(await created!.bounds).toEqual({ width: 920, height: 670 });
     expect(created).toMatchObject({
       title: 'Palvane Messenger',
       backgroundColor: '#dbe7fa',
-      bounds: { width: 920, height: 670 },
       minimumSize: { width: 400, height: 420 },
       startMinimized: false,
       frameless: true,

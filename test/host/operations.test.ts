@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsRecord } from '../../src/contract/messenger.js';
 import {
   createPageOperations,
@@ -12,7 +12,9 @@ import {
   type PageOperations,
 } from '../../src/host/page-operations.js';
 import { Settings } from '../../src/host/settings.js';
+import { EarlyRequests } from '../../src/host/site/early-requests.js';
 import type { SiteSession } from '../../src/host/site/session.js';
+import { request as siteRequest } from '../../src/host/site/site-client.js';
 import type { BridgeSender } from '../../src/platform/types.js';
 import { json, openTestSession, startTestSite, tempFolder, type TestSite } from './site/fixtures.js';
 
@@ -333,6 +335,76 @@ describe('request', () => {
       status: 'online',
       interaction_age: 3,
     });
+  });
+});
+
+describe('early requests of a kept session', () => {
+  let clock: number;
+  let early: EarlyRequests;
+  let counter: number;
+
+  beforeEach(() => {
+    clock = 0;
+    counter = 0;
+    // Each answer says which request of the run it was, so a taken answer is told from a fresh one.
+    site.handle((req, res) => json(res, 200, { path: req.url, n: ++counter }));
+    early = new EarlyRequests(
+      (action) => siteRequest(session, action, undefined),
+      () => clock,
+    );
+    ops = createPageOperations({
+      host,
+      site: () => session,
+      early: () => early,
+      clipboard: { writeText: async () => undefined, writePng: async () => undefined },
+      opener: { openUrl: async () => undefined, openPath: async () => undefined },
+      clearSiteStorage: async () => undefined,
+      appVersion: '0.5.51-beta1',
+    });
+  });
+
+  const paths = (): string[] => site.seen.map((r) => r.url);
+
+  it('answers the first requests of the page once each from the ones made at start', async () => {
+    early.start();
+    await vi.waitFor(() => expect(site.seen).toHaveLength(3));
+    const first = (await Promise.all(
+      ['bootstrap', 'friends', 'favorites'].map((a) => call('request', a)),
+    )) as {
+      n: number;
+    }[];
+    expect(first.map((a) => a.n).sort()).toEqual([1, 2, 3]);
+    expect(site.seen).toHaveLength(3);
+    // Taken once: the next friends request goes to the site.
+    expect(await call('request', 'friends')).toMatchObject({ n: 4 });
+    expect(paths()[3]).toBe('/api/friends.php?action=get_friends&client=messenger');
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['another request', () => call('request', 'inbox')],
+    ['a sign-in', () => call('login', 'mara@palvane.test', 'pw').catch(() => undefined)],
+    ['a sign-out', () => call('signOut')],
+  ])('drops them after %s', async (_name, step) => {
+    early.start();
+    await vi.waitFor(() => expect(site.seen).toHaveLength(3));
+    await step();
+    const before = site.seen.length;
+    await call('request', 'friends');
+    expect(site.seen.length).toBe(before + 1);
+  });
+
+  it('sends fresh ones once they are stale, and starts none after the page has asked', async () => {
+    early.start();
+    await vi.waitFor(() => expect(site.seen).toHaveLength(3));
+    clock = 10_001;
+    await call('request', 'bootstrap');
+    expect(site.seen).toHaveLength(4);
+
+    const late = new EarlyRequests((action) => siteRequest(session, action, undefined));
+    late.take('friends', undefined);
+    late.start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(site.seen).toHaveLength(4);
   });
 });
 

@@ -193,9 +193,14 @@ describe('application shell', () => {
       },
     });
     await loading;
-    const id = (await x('xdotool', 'search', '--onlyvisible', '--class', 'PalvaneTest'))
-      .trim()
-      .split('\n')[0]!;
+    // xdotool's search fails outright when a window it lists goes away meanwhile (the browser makes
+    // short-lived windows while it starts): ask again.
+    let found = '';
+    await waitFor(async () => {
+      found = await x('xdotool', 'search', '--onlyvisible', '--class', 'PalvaneTest').catch(() => '');
+      return found.trim() !== '';
+    }, 'the window');
+    const id = found.trim().split('\n')[0]!;
     const states = (): Promise<string> => x('xprop', '-id', id, '_NET_WM_STATE');
     await x('xdotool', 'windowminimize', id);
     await waitFor(async () => (await states()).includes('_NET_WM_STATE_HIDDEN'), 'the minimise');

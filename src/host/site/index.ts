@@ -20,3 +20,4 @@ import type { SiteSession } from './session.js';
 export async function protectSiteCookies(session: SiteSession): Promise<void> {
   await session.cookies.protect();
 }
+export { EarlyRequests } from './early-requests.js';
