@@ -288,14 +288,13 @@ async function startApp(env: NodeJS.ProcessEnv, userData: string, signIn: boolea
         if (targetInfo.type === 'page') {
           page ||= sessionId;
           // New-document scripts and bindings take effect only with their domains on.
-          await client.send('Page.enable', {}, sessionId);
-          await client.send('Runtime.enable', {}, sessionId);
-          await client.send('Runtime.addBinding', { name: BINDING }, sessionId);
-          await client.send(
-            'Page.addScriptToEvaluateOnNewDocument',
-            { source: `${WATCHER}(false)` },
-            sessionId,
-          );
+          // Sent at once (the browser takes them in turn): the app navigates moments after it starts.
+          await Promise.all([
+            client.send('Page.enable', {}, sessionId),
+            client.send('Runtime.enable', {}, sessionId),
+            client.send('Runtime.addBinding', { name: BINDING }, sessionId),
+            client.send('Page.addScriptToEvaluateOnNewDocument', { source: `${WATCHER}(false)` }, sessionId),
+          ]);
           await client.send('Runtime.evaluate', { expression: `${WATCHER}(true)` }, sessionId);
         }
         if (waitingForDebugger) await client.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
@@ -347,7 +346,7 @@ function staticShell(folder: string): string {
     .replace('href="/themes.css"', 'href="themes.css"')
     .replace('src="/login-logo.png"', 'src="login-logo.png"')
     .replace(
-      '<script src="/main.js" defer></script>',
+      '<script src="/main.js" defer blocking="render"></script>',
       `<script>addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(() => console.log('PV-FRAME'))));</script>`,
     );
   if (html.includes('src="/main.js"')) throw new Error('the page document changed: update the static copy');
@@ -357,6 +356,9 @@ function staticShell(folder: string): string {
   writeFileSync(file, html);
   return file;
 }
+
+/** Lets the previous start's processes finish exiting, so each start begins on a quiet machine. */
+const settle = (): Promise<void> => sleep(300);
 
 const display = await startDisplay({ windowManager: 'openbox' });
 const folder = tempFolder('pv-bench-interactive-');
@@ -388,6 +390,7 @@ try {
     RUNS,
     1,
     async () => {
+      await settle();
       let run: AppRun | undefined;
       while (!run) {
         run = await startApp(appEnv, userData, false).catch((error: unknown) => {
@@ -400,6 +403,7 @@ try {
       return run.ms;
     },
     async () => {
+      await settle();
       const run = await bareChromium(join(folder.path, 'bare-profile'), shellFile, base);
       memories.bare.push(treeMemory(processTree(run.child.pid!)));
       await run.stop();

@@ -32,6 +32,8 @@ if (page.length) {
     outdir: 'dist/host/page',
     platform: 'browser',
     format: 'iife',
+    // Less to parse in the window's fresh renderer at every start; the source map keeps it readable.
+    minify: true,
     target: 'chrome120',
   });
 }

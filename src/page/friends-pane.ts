@@ -62,12 +62,13 @@ export function installFriendsPane(): void {
     divider.setAttribute('aria-valuemax', String(max));
     divider.setAttribute('aria-valuenow', String(renderedWidth(pane)));
   };
+  // The observer's first report comes with the first frame; asking now would force a layout of a
+  // page that is still being built.
   if (typeof ResizeObserver === 'function') {
     const observer = new ResizeObserver(updateAria);
     observer.observe(pane);
     observer.observe(view);
-  }
-  updateAria();
+  } else updateAria();
 
   const reset = () => {
     pane.style.removeProperty('width');

@@ -107,7 +107,11 @@ export class ShellPage {
       s.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
       s.send('Page.setInterceptFileChooserDialog', { enabled: false }),
     ]);
-    await page.bridge.loadFrameTree();
+    // The main window's current document is the start placeholder, about to be replaced: its
+    // frames arrive when they do (answers and events keep their order), and nothing waits for them.
+    const frames = page.bridge.loadFrameTree();
+    if (options.isMainWindowPage) frames.catch(() => {});
+    else await frames;
     if (waitingForDebugger) await s.send('Runtime.runIfWaitingForDebugger');
     return page;
   }
@@ -129,8 +133,16 @@ export class ShellPage {
 
   /** Navigates the top frame to the page address and resolves at its load event. */
   async load(timeoutMs = 30_000): Promise<void> {
-    const loaded = this.session.waitFor('Page.loadEventFired', undefined, timeoutMs);
+    // Only the load of the page's own document counts: the start placeholder may still be loading
+    // when the navigation starts. Both listeners are synchronous, so no event falls between them.
+    let committed = false;
+    const offCommit = this.session.on('Page.frameNavigated', (p) => {
+      const frame = p.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
+      if (frame?.id === this.targetId && frame.parentId === undefined) committed = frame.url === APP_URL;
+    });
+    const loaded = this.session.waitFor('Page.loadEventFired', () => committed, timeoutMs);
     loaded.catch(() => {});
+    loaded.finally(offCommit).catch(() => {});
     const result = await this.session.send<{ errorText?: string }>('Page.navigate', { url: APP_URL });
     if (result.errorText) throw new Error(`The page did not load: ${result.errorText}`);
     await loaded;

@@ -524,8 +524,10 @@ export class ChromiumWindow implements WindowControl {
       s.on('Page.frameRequestedNavigation', (p) => this.#noteNavigation(p)),
       s.on('Page.frameStartedNavigating', (p) => this.#noteNavigation(p)),
       s.on('Page.frameNavigated', (p) => {
-        const frame = p.frame as { id?: unknown; parentId?: unknown } | undefined;
-        if (frame?.id === this.#leaving) this.#leaving = undefined;
+        const frame = p.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
+        // The placeholder (a data: document) may itself commit only now.
+        if (frame && frame.id === this.#leaving && !String(frame.url).startsWith('data:'))
+          this.#leaving = undefined;
         this.#navigationSettled(frame?.id);
         if (frame?.id === this.#targetId && frame.parentId === undefined) void this.#grantActivation();
       }),

@@ -1,0 +1,247 @@
+// The host: it makes sure only one copy runs, opens the main window with the page, and hangs the
+// settings, the tray and the page operations off that window.
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_VERSION } from '../contract/build-values.js';
+import { createLinuxDesktop, createShell } from '../platform/index.js';
+import type { Desktop, DevelopmentLaunch } from '../platform/types.js';
+import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
+import { sweepTempFiles } from './atomic-file.js';
+import { startCommand } from './autostart-command.js';
+import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
+import { createAppSchemeHandler } from './app-scheme.js';
+import { bridgeScript } from './bridge-script.js';
+import { createPageOperations } from './page-operations.js';
+import type { EarlyRequests, SiteSession } from './site/index.js';
+import { SETTINGS_FILE, Settings } from './settings.js';
+import { WINDOW_STATE_FILE } from './window-state.js';
+
+const HOST_FOLDER = dirname(fileURLToPath(import.meta.url));
+const UPDATE_KEY_FILE = 'update-public.pem';
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * The browser's development options. The certificate pin of the local site needs a connection to it,
+ * asked for by the entry before the host loaded: `pinned` fills in `spkiPins` before the browser
+ * starts (the shell reads its launch options only then).
+ */
+function developmentLaunch(
+  devRun: DevRun,
+  pins: Promise<string[]> | null,
+): { launch: DevelopmentLaunch; pinned: Promise<void> } {
+  const launch: DevelopmentLaunch = { extraFlags: devRun.chromiumFlags };
+  if (devRun.chromium) launch.browser = devRun.chromium;
+  if (!devRun.site || !pins) return { launch, pinned: Promise.resolve() };
+  const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
+  launch.hostMappings = MAPPED_HOSTS.map((name) => ({
+    host: name,
+    target: `${host}:${devRun.site!.port}`,
+  }));
+  launch.loopbackSite = isLoopback(devRun.site.host);
+  const pinned = pins.then(
+    (list) => {
+      launch.spkiPins = list;
+    },
+    (error: unknown) => {
+      process.stderr.write(`Could not reach the local site to pin its certificate: ${String(error)}\n`);
+    },
+  );
+  return { launch, pinned };
+}
+
+/** What the entry found out before loading the host. */
+export interface HostStart {
+  packaged: boolean;
+  devRun: DevRun;
+  /** The local site's certificate pins, being asked for (development runs with a local site). */
+  pins: Promise<string[]> | null;
+}
+
+export async function startHost({ packaged, devRun, pins }: HostStart): Promise<void> {
+  const argv = process.argv.slice(2);
+  const development = packaged ? null : developmentLaunch(devRun, pins);
+  // The browser is started as soon as the lock is held and the local site's pin is known.
+  const pinned = development ? development.pinned : Promise.resolve();
+  const shell = createShell({
+    appName: WINDOW_TITLE,
+    windowClass: 'palvane-messenger',
+    version: APP_VERSION,
+    packaged,
+    hostFolder: HOST_FOLDER,
+    argv,
+    ...(development ? { development: development.launch } : {}),
+  });
+  const locked = shell.requestSingleInstanceLock();
+  // The one site session. Its module (the cookie library) and its jar load while the browser starts;
+  // the page's first request, the app origin's cookie lookups and cookie protection wait for it.
+  let session: SiteSession | null = null;
+  let early: EarlyRequests | null = null;
+  let opening: Promise<SiteSession> | null = null;
+  const openSession = (): Promise<SiteSession> =>
+    (opening ??= import('./site/index.js').then(async (site) => {
+      const opened = await site.SiteSession.open({
+        userData: shell.folders.userData,
+        secrets: desktop.secrets,
+        devRun,
+      });
+      session = opened;
+      if (await opened.preconnect().catch(() => false)) {
+        // A kept session: the page's first requests go out now, once the cookies are rewritten.
+        early = new site.EarlyRequests((action) => site.request(opened, action, undefined));
+        const requests = early;
+        void host.cookiesProtected().then(() => requests.start());
+      }
+      return opened;
+    }));
+  const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
+  const host = new AppWindow({
+    shell,
+    dialogs: desktop.dialogs,
+    trayFactory: desktop.tray,
+    hostFolder: HOST_FOLDER,
+    userDataFolder: shell.folders.userData,
+    frameless: process.platform === 'linux' || process.platform === 'win32',
+    appOrigin: createAppSchemeHandler({
+      hostFolder: HOST_FOLDER,
+      siteCookies: async (url) => (await openSession()).cookies.cookieHeader(url),
+    }),
+    hooks: {
+      protectCookies: async () => {
+        const [site, opened] = await Promise.all([import('./site/index.js'), openSession()]);
+        await site.protectSiteCookies(opened);
+      },
+    },
+    bridge: {
+      bootstrapScript: bridgeScript(),
+      onCall: async (call) => {
+        // A call may read or store cookies: not before the jar is open and its rewrite is over.
+        await openSession();
+        await host.cookiesProtected();
+        return operations.onCall(call);
+      },
+    },
+  });
+
+  // The screens are asked first: the query waits on the display server while the rest starts.
+  void host.readDisplays();
+
+  // Module load, in order. The chat clients (IRC, XMPP) are created here once they exist; their event
+  // sinks forward to the page while the window lives.
+  shell.onBeforeQuit(() => {
+    host.quitting = true;
+  });
+  // The page operations. The activity step that withdraws a published game registers here too, once
+  // activity sharing exists.
+  const operations = createPageOperations({
+    host,
+    site: () => session,
+    early: () => early,
+    clipboard: desktop.clipboard,
+    opener: desktop.opener,
+    clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
+    appVersion: APP_VERSION,
+    handlers: {
+      screenShareState: ([active]) => {
+        if (typeof active !== 'boolean') throw new Error('Invalid share state');
+        host.sharingActive = active;
+      },
+    },
+  });
+
+  if (!(await locked)) {
+    shell.exit(0);
+    return;
+  }
+  shell.onSecondInstance((args) => host.secondStart(args));
+  shell.onAllWindowsClosed(() => void shell.quit());
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => host.quit());
+
+  await shell.whenReady();
+  shell.onBeforeQuit(() => session?.close());
+  await startUp({
+    shell,
+    desktop,
+    host,
+    packaged,
+    beforeBrowser: pinned,
+    afterBrowser: () => openSession(),
+  });
+}
+
+interface StartUp {
+  shell: ReturnType<typeof createShell>;
+  desktop: Desktop;
+  host: AppWindow;
+  packaged: boolean;
+  /** Work the browser's start needs (the local site's pin). */
+  beforeBrowser: Promise<void>;
+  /** Work the page needs that may run while the browser starts. */
+  afterBrowser: () => Promise<unknown>;
+}
+
+async function startUp({
+  shell,
+  desktop,
+  host,
+  packaged,
+  beforeBrowser,
+  afterBrowser,
+}: StartUp): Promise<void> {
+  const { config, userData } = shell.folders;
+  const imagePath = process.env['APPIMAGE'] || null;
+  const { command, args } = startCommand({
+    imagePath,
+    packaged,
+    execPath: process.execPath,
+    entryScript: process.argv[1] ?? '',
+  });
+  // The log-in item is a Windows facility; on this desktop the store keeps its own entry file.
+  const settings = new Settings(config, userData, command, args, null);
+  host.settings = settings;
+
+  // The release key is read before the window opens; without it the update check stays off. The
+  // updater takes it with the release code, the version, the managed image path, the image path, the
+  // platform tag, the "updates" folder and an installer opener once it exists.
+  const keyRead = readFile(join(HOST_FOLDER, UPDATE_KEY_FILE), 'utf8').catch((error: unknown) => {
+    process.stderr.write(`Updates are off: ${UPDATE_KEY_FILE} could not be read (${String(error)})\n`);
+    return null;
+  });
+
+  for (const file of [
+    join(userData, SETTINGS_FILE),
+    join(userData, WINDOW_STATE_FILE),
+    settings.autostartPath,
+  ]) {
+    sweepTempFiles(file);
+  }
+  let startMinimized = false;
+  let trayWanted = false;
+  try {
+    await settings.refreshAutostart();
+    const record = await settings.read();
+    host.notificationsEnabled = record.notifications;
+    trayWanted = record.trayMode;
+    startMinimized = record.startMinimized;
+  } catch {
+    host.notificationsEnabled = true;
+  }
+  host.updateKey = await keyRead;
+  await beforeBrowser;
+  // Only packaged builds report usage statistics (with its stop as the next before-quit step), and
+  // the update check runs after the window opens; both wait for their features.
+  shell.onBeforeQuit(() => host.flushWindowState());
+  shell.onBeforeQuit(async () => {
+    await host.tray.destroy();
+    await desktop.dispose();
+  });
+  // The browser is spawned as soon as the window is asked for; the tray icon (a bus connection) and
+  // the site session are set up while it starts.
+  const opened = host.createWindow(startMinimized && process.argv.includes(AUTOSTART_ARG));
+  const tray = trayWanted ? host.startTrayMode() : Promise.resolve();
+  const site = afterBrowser();
+  await Promise.all([opened, tray, site]);
+}
