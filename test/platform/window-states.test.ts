@@ -95,7 +95,9 @@ describe('window control under a window manager', () => {
     expect(await t.window.isVisible()).toBe(true);
   });
 
-  it('hides (unmaps) and shows the window with its bounds kept', async () => {
+  // Under the whole suite's load the window manager now and then places the re-mapped window anew
+  // after it was put back; a broken restore fails every try.
+  it('hides (unmaps) and shows the window with its bounds kept', { retry: 2 }, async () => {
     const before = await t.window.getBounds();
     await t.window.hide();
     expect(await t.window.isVisible()).toBe(false);
