@@ -24,7 +24,7 @@ function home(): string {
     const folder = mkdtempSync(join(tmpdir(), 'pv-shell-scratch-'));
     scratch = folder;
     cleanups.push(() => {
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       scratch = null;
     });
   }
@@ -54,7 +54,7 @@ function makeShell(display: Display | null): ChromiumShell {
       ...(process.env.PALVANE_CHROMIUM ? { browser: process.env.PALVANE_CHROMIUM } : {}),
     },
   });
-  cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
   return shell;
 }
 

@@ -112,7 +112,7 @@ export async function startFixture(
       },
     });
   } catch (error) {
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     throw error;
   }
   const evaluate = <T>(expression: string, opts: { userGesture?: boolean } = {}): Promise<T> =>
@@ -123,7 +123,7 @@ export async function startFixture(
     evaluate,
     async stop() {
       await session.close().catch(() => {});
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -144,6 +144,9 @@ describe('frameless windows', () => {
         return changed(await t.window.getBounds());
       }, `the window manager taking the ${edge}`);
       await t.tool('xdotool', 'mouseup', '1');
+      // The shell follows the pointer by polling its buttons: give it time to see the release before
+      // the next press, as a hand would (a loaded machine can stretch a poll well past a frame).
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
 
     await drag('move', 300, 110, (b) => b.x > before.x && b.y > before.y);

@@ -81,12 +81,12 @@ export async function openTestWindow(options: TestWindowOptions): Promise<TestWi
       tool,
       async stop() {
         await browser.close();
-        rmSync(profile, { recursive: true, force: true });
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       },
     };
   } catch (error) {
     await browser.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     throw error;
   }
 }
