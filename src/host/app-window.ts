@@ -254,9 +254,9 @@ export class AppWindow {
     });
     await protecting;
     this.mainWindow = window;
-    const { displays } = await placement;
-    let { saved } = await placement;
-    if (!displays) {
+    const placed = await placement;
+    let saved = placed.saved;
+    if (!placed.displays) {
       const late = await this.options.shell.getDisplays().catch(() => null);
       saved = late ? readWindowState(this.windowStateFile, late) : null;
       if (saved) await window.setBounds(saved.bounds).catch(() => undefined);

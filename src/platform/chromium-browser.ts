@@ -63,7 +63,6 @@ export class BrowserSession {
   readonly #openRequests = new Map<string, WindowOpenEvent[]>();
   readonly #mainClosedListeners = new Set<() => void>();
   #mainClosed = false;
-  #browserSetup: Promise<void> = Promise.resolve();
 
   private constructor(browser: LaunchedBrowser, options: BrowserSessionOptions) {
     this.browser = browser;
@@ -94,11 +93,6 @@ export class BrowserSession {
 
   get mainTargetId(): string {
     return this.#mainTargetId;
-  }
-
-  /** The browser-wide settings (downloads refused, standing grants); the page's document waits for them. */
-  get browserSetup(): Promise<void> {
-    return this.#browserSetup;
   }
 
   get mainClosed(): boolean {
@@ -192,7 +186,6 @@ export class BrowserSession {
       this.permissions.init(),
     ]).then(() => undefined);
     setup.catch(() => {});
-    this.#browserSetup = setup;
     main.holdTopDocument(setup);
     this.#main = main;
     main.session.on('Page.windowOpen', (p) => this.#rememberWindowOpen(target.targetId, p));

@@ -267,7 +267,7 @@ export class ChromiumShell implements AppShell {
     this.#session = session;
     const running = session;
     // The page navigates as soon as the window's page-side setup is in; its document is answered
-    // once the window is placed and focused.
+    // once the window has focus (or, starting minimised, once it is found).
     let windowReady!: (ready: boolean) => void;
     const placed = new Promise<boolean>((resolve) => (windowReady = resolve));
     running.main.holdTopDocument(
