@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserFlags, findBrowser } from '../src/platform/chromium-launch.js';
+import type { BridgeOptions, MainWindowOptions } from '../src/platform/types.js';
 
 export interface Stats {
   median: number;
@@ -49,6 +50,27 @@ aside{background:#fff;overflow:auto}.row{display:flex;justify-content:space-betw
 main{padding:20px}form{display:grid;gap:8px;max-width:320px}input,button{font:inherit;padding:6px}</style></head>
 <body><aside><ul>${rows}</ul></aside><main><h1>Sign in</h1><form><input placeholder="E-mail"><input type="password" placeholder="Password"><button>Sign in</button></form></main>
 <script>addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(() => { ${frameScript} })));</script></body></html>`;
+}
+
+/** The main window of the shell benchmarks: the app's size and colours, one static document, a bridge. */
+export function staticPageWindow(html: string, bridge: BridgeOptions): MainWindowOptions {
+  return {
+    title: 'Palvane Messenger',
+    backgroundColor: '#dbe7fa',
+    bounds: { width: 920, height: 670 },
+    minimumSize: { width: 400, height: 420 },
+    frameless: false,
+    page: {
+      appOrigin: () => ({
+        kind: 'respond',
+        status: 200,
+        headers: [['Content-Type', 'text/html; charset=utf-8']],
+        body: html,
+      }),
+      bridge,
+      permissions: { onMediaRequest: () => false, onDisplayCaptureRequest: () => false },
+    },
+  };
 }
 
 /** Bare Chromium opening a file with the shell's quiet flags; resolves at the page's second frame. */

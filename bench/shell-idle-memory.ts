@@ -13,6 +13,7 @@ import {
   pageShell,
   processTree,
   sleep,
+  staticPageWindow,
   stats,
   tempFolder,
   treeMemory,
@@ -60,23 +61,7 @@ const shell = new ChromiumShell({
 });
 let bare: Awaited<ReturnType<typeof bareChromium>> | undefined;
 try {
-  await shell.createMainWindow({
-    title: 'Palvane Messenger',
-    backgroundColor: '#dbe7fa',
-    bounds: { width: 920, height: 670 },
-    minimumSize: { width: 400, height: 420 },
-    frameless: false,
-    page: {
-      appOrigin: () => ({
-        kind: 'respond',
-        status: 200,
-        headers: [['Content-Type', 'text/html; charset=utf-8']],
-        body: html,
-      }),
-      bridge: { bootstrapScript: '', onCall: () => null },
-      permissions: { onMediaRequest: () => false, onDisplayCaptureRequest: () => false },
-    },
-  });
+  await shell.createMainWindow(staticPageWindow(html, { bootstrapScript: '', onCall: () => null }));
   bare = await bareChromium(join(folder.path, 'bare-profile'), file, {
     ...env,
     DISPLAY: bareDisplay.display,

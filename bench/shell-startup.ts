@@ -4,7 +4,16 @@
 import { join } from 'node:path';
 import { ChromiumShell } from '../src/platform/chromium-shell.js';
 import { startDisplay } from '../test/peers/display.js';
-import { bareChromium, fmt, interleaved, pageShell, stats, tempFolder, writePage } from './_shell.js';
+import {
+  bareChromium,
+  fmt,
+  interleaved,
+  pageShell,
+  staticPageWindow,
+  stats,
+  tempFolder,
+  writePage,
+} from './_shell.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const display = await startDisplay({ windowManager: 'openbox' });
@@ -35,29 +44,15 @@ async function shellRun(): Promise<number> {
   let framed: (ms: number) => void = () => {};
   const frame = new Promise<number>((resolve) => (framed = resolve));
   const started = performance.now();
-  await shell.createMainWindow({
-    title: 'Palvane Messenger',
-    backgroundColor: '#dbe7fa',
-    bounds: { width: 920, height: 670 },
-    minimumSize: { width: 400, height: 420 },
-    frameless: false,
-    page: {
-      appOrigin: () => ({
-        kind: 'respond',
-        status: 200,
-        headers: [['Content-Type', 'text/html; charset=utf-8']],
-        body: html,
-      }),
-      bridge: {
-        bootstrapScript: bootstrap,
-        onCall: ({ name }) => {
-          if (name === 'frame') framed(performance.now() - started);
-          return null;
-        },
+  await shell.createMainWindow(
+    staticPageWindow(html, {
+      bootstrapScript: bootstrap,
+      onCall: ({ name }) => {
+        if (name === 'frame') framed(performance.now() - started);
+        return null;
       },
-      permissions: { onMediaRequest: () => false, onDisplayCaptureRequest: () => false },
-    },
-  });
+    }),
+  );
   const ms = await frame;
   await shell.browserSession?.close();
   return ms;

@@ -15,6 +15,7 @@ import {
   USER_DATA_NAME,
   findDevToolsPortFile,
   forgetDevTools,
+  spawnHost,
 } from '../test/e2e/harness.js';
 import {
   bareChromium,
@@ -236,21 +237,13 @@ async function stopApp(host: ChildProcess): Promise<void> {
 async function startApp(env: NodeJS.ProcessEnv, userData: string, signIn: boolean): Promise<AppRun> {
   forgetDevTools(userData);
   const started = performance.now();
-  const host = spawn(process.execPath, [HOST_ENTRY], {
-    cwd: REPO,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let output = '';
-  host.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  host.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const { host, output: written } = spawnHost(env);
   let devTools: DevTools | undefined;
   try {
     let url: string | null = null;
     for (const deadline = Date.now() + 20_000; !url; await sleep(2)) {
-      if (host.exitCode !== null) throw new Error(`the app exited with ${host.exitCode}: ${output}`);
-      if (Date.now() > deadline) throw new Error(`the app opened no debugging port: ${output}`);
+      if (host.exitCode !== null) throw new Error(`the app exited with ${host.exitCode}: ${written()}`);
+      if (Date.now() > deadline) throw new Error(`the app opened no debugging port: ${written()}`);
       url = devToolsUrl(userData);
     }
     const portMs = performance.now() - started;
@@ -266,7 +259,7 @@ async function startApp(env: NodeJS.ProcessEnv, userData: string, signIn: boolea
           .send('Runtime.evaluate', { expression: state, returnByValue: true }, page)
           .then((m) => JSON.stringify(m.result?.['result']))
           .catch(() => 'no page')
-          .then((shown) => reject(new Error(`the messenger view did not come up (${shown}): ${output}`)));
+          .then((shown) => reject(new Error(`the messenger view did not come up (${shown}): ${written()}`)));
       }, 30_000);
       client.on((m) => {
         if (m.method !== 'Runtime.bindingCalled' || m.params?.['name'] !== BINDING) return;

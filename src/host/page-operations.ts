@@ -182,7 +182,7 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
     const started = now();
     const elapsed = (): number => Math.round(now() - started);
     try {
-      const answer = await site.request(session(), action, value);
+      const answer = await site.request(current, action, value);
       const results = answer['results'];
       log.info(
         'GIF search:',

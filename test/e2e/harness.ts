@@ -17,6 +17,23 @@ export const PAGE_URL = 'https://app.pvmessenger.invalid/';
 export const USER_DATA_NAME = 'Palvane Messenger';
 
 /** Waits until `probe` answers something other than undefined/false; fails with `what` after `ms`. */
+/** The built host started as a user starts it, in a process group of its own with its browser. */
+export function spawnHost(
+  env: NodeJS.ProcessEnv,
+  args: readonly string[] = [],
+): { host: ChildProcess; output: () => string } {
+  const host = spawn(process.execPath, [HOST_ENTRY, ...args], {
+    cwd: REPO,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  host.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  host.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  return { host, output: () => output };
+}
+
 export async function waitUntil<T>(
   what: string,
   probe: () => T | undefined | false | Promise<T | undefined | false>,
@@ -271,15 +288,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const userData = join(configHome, USER_DATA_NAME);
   const env = appEnv(options, configHome);
   forgetDevTools(userData);
-  const host = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
-    cwd: REPO,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let output = '';
-  host.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  host.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const { host, output: written } = spawnHost(env, options.args);
   const exitPromise = once(host, 'exit').then(([code]) => code as number | null);
 
   let browser: Browser | undefined;
@@ -291,7 +300,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   };
   try {
     const attached = await attachToApp(userData, () => {
-      if (host.exitCode !== null) throw new Error(`the app exited with ${host.exitCode}: ${output}`);
+      if (host.exitCode !== null) throw new Error(`the app exited with ${host.exitCode}: ${written()}`);
     });
     browser = attached.browser;
     const { page } = attached;
@@ -303,7 +312,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
       browser: connected,
       page,
       env,
-      output: () => output,
+      output: written,
       async secondStart(args = []) {
         const second = spawn(process.execPath, [HOST_ENTRY, ...args], {
           cwd: REPO,
@@ -318,7 +327,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
       },
       async exited(ms = 15_000) {
         const timer = new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error(`the app did not exit: ${output}`)), ms).unref(),
+          setTimeout(() => reject(new Error(`the app did not exit: ${written()}`)), ms).unref(),
         );
         return Promise.race([exitPromise, timer]);
       },

@@ -6,6 +6,7 @@ import type { ChildPage } from '../../src/platform/chromium-browser.js';
 import type { BridgeSender } from '../../src/platform/types.js';
 import { startDisplay, type Display } from '../peers/display.js';
 import { startFixture, type Fixture } from './shell-fixture.js';
+import { until } from './wait.js';
 
 const APP = 'https://app.pvmessenger.invalid/';
 
@@ -13,14 +14,6 @@ interface Echo {
   name: string;
   args: unknown[];
   sender: BridgeSender;
-}
-
-async function waitUntil(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 describe.each([
@@ -146,11 +139,8 @@ describe.each([
         'window.viewer = window.open("about:blank#pv-share-viewer", "pv-share-viewer", "popup,width=400,height=300"); 0',
         { userGesture: true },
       );
-      await waitUntil(() => child !== null, 'the child window');
-      await waitUntil(
-        () => fixture.evaluate<boolean>('typeof viewer.testCall === "function"'),
-        'its bootstrap',
-      );
+      await until(() => child !== null, 'the child window');
+      await until(() => fixture.evaluate<boolean>('typeof viewer.testCall === "function"'), 'its bootstrap');
       const echo = await fixture.evaluate<Echo>('viewer.testCall("who", [])');
       expect(echo.sender).toMatchObject({
         targetId: child!.targetId,
@@ -175,7 +165,7 @@ describe.each([
       );
       const refused = child!.page.refusedNavigations.length;
       await fixture.evaluate('viewer.location.href = "/"; 0');
-      await waitUntil(() => child!.page.refusedNavigations.length > refused, 'the refusal');
+      await until(() => child!.page.refusedNavigations.length > refused, 'the refusal');
       expect(await fixture.evaluate('viewer.location.href')).toBe('about:blank#pv-share-viewer');
       await fixture.evaluate('viewer.close(); 0');
     });
@@ -199,7 +189,7 @@ describe.each([
 
     it('pushes events to the top frame only', async () => {
       fixture.session.main.push('ping', { n: 1, bytes: new Uint8Array([9, 8]) });
-      await waitUntil(() => fixture.evaluate<boolean>('testEvents.length > 0'), 'the event');
+      await until(() => fixture.evaluate<boolean>('testEvents.length > 0'), 'the event');
       expect(await fixture.evaluate('testEvents.map((e) => [e.n, Array.from(e.bytes)])')).toEqual([
         [1, [9, 8]],
       ]);

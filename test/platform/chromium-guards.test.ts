@@ -9,16 +9,9 @@ import type {
 } from '../../src/platform/types.js';
 import { startDisplay, type Display } from '../peers/display.js';
 import { startFixture, type Fixture } from './shell-fixture.js';
+import { until } from './wait.js';
 
 const APP = 'https://app.pvmessenger.invalid/';
-
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 describe.each([
   ['headless', false],
@@ -74,7 +67,7 @@ describe.each([
     ])('cancels %s and keeps the page and its state', async (_what, action, refused) => {
       const before = fixture.session.main.refusedNavigations.length;
       await fixture.evaluate(`window.marker = 42; ${action}; 0`, { userGesture: true });
-      await waitUntil(async () => fixture.session.main.refusedNavigations.length > before, 'the refusal');
+      await until(async () => fixture.session.main.refusedNavigations.length > before, 'the refusal');
       expect(fixture.session.main.refusedNavigations.at(-1)).toBe(refused);
       expect(await fixture.evaluate('[location.href, window.marker, document.title]')).toEqual([
         APP,
@@ -132,13 +125,13 @@ describe.each([
         return targetInfos.filter((t) => t.type === 'page' && !t.url.startsWith('chrome://')).length;
       };
       await fixture.evaluate(`${action}; 0`, { userGesture: true });
-      await waitUntil(async () => openRequests.length > before, 'the hook');
+      await until(async () => openRequests.length > before, 'the hook');
       expect(openRequests.at(-1)).toMatchObject({
         name,
         userGesture: true,
         sender: { isMainWindowPage: true, isTopFrame: true },
       });
-      await waitUntil(async () => (await countPages()) === 1, 'the window to close');
+      await until(async () => (await countPages()) === 1, 'the window to close');
       if (name === 'pv-share-viewer') expect(await fixture.evaluate('w.closed')).toBe(true);
       expect(await fixture.evaluate('location.href')).toBe(APP);
     });

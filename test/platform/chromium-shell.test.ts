@@ -10,6 +10,7 @@ import { ChromiumShell } from '../../src/platform/chromium-shell.js';
 import type { DisplayCaptureRequest, MainWindow, MainWindowOptions } from '../../src/platform/types.js';
 import { startDisplay, type Display } from '../peers/display.js';
 import { TEST_BOOTSTRAP } from './shell-fixture.js';
+import { until } from './wait.js';
 
 const run = promisify(execFile);
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -119,14 +120,6 @@ async function evaluate<T>(shell: ChromiumShell, expression: string): Promise<T>
   return result.value;
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
 describe('application shell', () => {
   it('honours development values only in an unpackaged run', async () => {
     const make = (packaged: boolean): ChromiumShell =>
@@ -196,19 +189,19 @@ describe('application shell', () => {
     // xdotool's search fails outright when a window it lists goes away meanwhile (the browser makes
     // short-lived windows while it starts): ask again.
     let found = '';
-    await waitFor(async () => {
+    await until(async () => {
       found = await x('xdotool', 'search', '--onlyvisible', '--class', 'PalvaneTest').catch(() => '');
       return found.trim() !== '';
     }, 'the window');
     const id = found.trim().split('\n')[0]!;
     const states = (): Promise<string> => x('xprop', '-id', id, '_NET_WM_STATE');
     await x('xdotool', 'windowminimize', id);
-    await waitFor(async () => (await states()).includes('_NET_WM_STATE_HIDDEN'), 'the minimise');
+    await until(async () => (await states()).includes('_NET_WM_STATE_HIDDEN'), 'the minimise');
     answer();
     const window = await opening;
     // The window manager takes requests in order: once this one shows, any earlier one has acted.
     await x('wmctrl', '-i', '-r', id, '-b', 'add,above');
-    await waitFor(async () => (await states()).includes('_NET_WM_STATE_ABOVE'), 'the later request');
+    await until(async () => (await states()).includes('_NET_WM_STATE_ABOVE'), 'the later request');
     expect(await states()).toContain('_NET_WM_STATE_HIDDEN');
     expect(await window.isMinimized()).toBe(true);
   });
@@ -277,12 +270,12 @@ describe('application shell', () => {
     });
     const page = shell.browserSession!.main.session;
     // The shell has activated the fresh document so that a close can be cancelled.
-    await waitFor(() => evaluate<boolean>(shell, 'navigator.userActivation.isActive'), 'the activation');
+    await until(() => evaluate<boolean>(shell, 'navigator.userActivation.isActive'), 'the activation');
     await evaluate(shell, 'share()');
-    await waitFor(() => gestures.length === 1, 'the scripted request');
+    await until(() => gestures.length === 1, 'the scripted request');
     for (const type of ['mousePressed', 'mouseReleased'])
       await page.send('Input.dispatchMouseEvent', { type, x: 50, y: 50, button: 'left', clickCount: 1 });
-    await waitFor(() => gestures.length === 2, 'the clicked request');
+    await until(() => gestures.length === 2, 'the clicked request');
     expect(gestures).toEqual([false, true]);
   });
 

@@ -8,6 +8,7 @@ import type { CdpSession } from '../../src/platform/cdp.js';
 import { launchBrowser, type LaunchedBrowser } from '../../src/platform/chromium-launch.js';
 import type { Size } from '../../src/platform/types.js';
 import { openChromiumWindow, type ChromiumWindow } from '../../src/platform/window.js';
+import { until as waitUntil } from './wait.js';
 
 export const WINDOW_CLASS = 'PalvaneWindowTest';
 
@@ -91,18 +92,12 @@ export async function openTestWindow(options: TestWindowOptions): Promise<TestWi
   }
 }
 
-/** Resolves when `check` holds; fails after `timeoutMs`. For state the window manager sets on its own time. */
-export async function until(
-  check: () => Promise<boolean> | boolean,
+/** For state the window manager sets on its own time: a shorter bound than the browser's. */
+export const until = (
+  check: () => boolean | Promise<boolean>,
   what: string,
   timeoutMs = 5000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+): Promise<void> => waitUntil(check, what, timeoutMs);
 
 /** Collects window events by name. */
 export function record(
