@@ -3,17 +3,17 @@ import type { PageSettings } from '../contract/messenger.js';
 import { installConversation } from './conversation/index.js';
 import { maybeId } from './dom.js';
 import { status } from './feedback.js';
-import { installFriendsControls } from './friends-data.js';
-import { applyStoredWidth, installFriendsPane } from './friends-pane.js';
-import { installFriendsKeyboard } from './friends-view.js';
+import { installFriendsControls } from './friends/data.js';
+import { applyStoredWidth, installFriendsPane } from './friends/pane.js';
+import { installFriendsKeyboard } from './friends/view.js';
 import { host } from './page-globals.js';
 import { setPageSettings } from './page-settings.js';
-import { installPresence } from './presence.js';
+import { installPresence } from './presence/presence.js';
 import { seams } from './seams.js';
-import { bootstrap, installSignIn } from './signin.js';
-import { signOut } from './signout.js';
+import { bootstrap, installSignIn } from './signin/signin.js';
+import { signOut } from './signin/signout.js';
 import { createState } from './state.js';
-import { installWindowControls } from './window-controls.js';
+import { installWindowControls } from './window/controls.js';
 
 export function applySettings(settings: PageSettings): void {
   setPageSettings(settings);

@@ -34,8 +34,8 @@ async function startSignedIn(): Promise<FakeSocket> {
   fake.requests.set('favorites', () => ({ success: true, favorites: [] }));
   fake.install();
   sounds = [];
-  (await import('../../src/page/sounds.js')).setSoundPlayer((file) => sounds.push(file));
-  (await import('../../src/page/connection.js')).setSocketFactory(FakeSocket.factory);
+  (await import('../../src/page/alerts/sounds.js')).setSoundPlayer((file) => sounds.push(file));
+  (await import('../../src/page/connection/connection.js')).setSocketFactory(FakeSocket.factory);
   seams = await import('../../src/page/seams.js');
   state = (await import('../../src/page/state.js')).state;
   vi.spyOn(document, 'hasFocus').mockReturnValue(false);
@@ -352,7 +352,7 @@ describe('incoming packets', () => {
 describe('sendSocket', () => {
   it('sends only on the current, open and accepted connection', async () => {
     const socket = await startSignedIn();
-    const { sendSocket } = await import('../../src/page/connection.js');
+    const { sendSocket } = await import('../../src/page/connection/connection.js');
     expect(sendSocket({ type: 'typing', recipient_id: 7, is_typing: true })).toBe(false);
     socket.accept();
     expect(sendSocket({ type: 'typing', recipient_id: 7, is_typing: true })).toBe(true);

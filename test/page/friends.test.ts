@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { avatarUrl } from '../../src/page/avatar.js';
-import { sortFriends } from '../../src/page/friends-order.js';
+import { sortFriends } from '../../src/page/friends/order.js';
 import type { SortMode } from '../../src/page/member-prefs.js';
 import type { FriendRecord, PageState } from '../../src/page/state.js';
 import { FakeMessenger } from './fake-messenger.js';
 import { FakeSocket } from './fake-socket.js';
 import { loadDocument, settle, shown, text } from './page-fixture.js';
-import type * as FriendsData from '../../src/page/friends-data.js';
-import type * as FriendsView from '../../src/page/friends-view.js';
+import type * as FriendsData from '../../src/page/friends/data.js';
+import type * as FriendsView from '../../src/page/friends/view.js';
 
 const ME = 42;
 let fake: FakeMessenger;
@@ -179,11 +179,11 @@ async function signIn(
   fake.requests.set('favorites', favorites);
   fake.install();
   sounds = [];
-  (await import('../../src/page/sounds.js')).setSoundPlayer((file) => sounds.push(file));
-  (await import('../../src/page/connection.js')).setSocketFactory(FakeSocket.factory);
+  (await import('../../src/page/alerts/sounds.js')).setSoundPlayer((file) => sounds.push(file));
+  (await import('../../src/page/connection/connection.js')).setSocketFactory(FakeSocket.factory);
   state = (await import('../../src/page/state.js')).state;
-  data = await import('../../src/page/friends-data.js');
-  view = await import('../../src/page/friends-view.js');
+  data = await import('../../src/page/friends/data.js');
+  view = await import('../../src/page/friends/view.js');
   vi.spyOn(document, 'hasFocus').mockReturnValue(false);
   await import('../../src/page/main.js');
   await settle();

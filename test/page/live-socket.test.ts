@@ -48,7 +48,7 @@ describe('over a real socket', () => {
     fake.requests.set('favorites', () => ({ success: true, favorites: [] }));
     fake.install();
     vi.spyOn(document, 'hasFocus').mockReturnValue(false);
-    const connection = await import('../../src/page/connection.js');
+    const connection = await import('../../src/page/connection/connection.js');
     // The page's socket would go to the site's host; here it goes to the loopback server.
     connection.setSocketFactory(() => new WsClient(address) as unknown as WebSocket);
     const { state } = await import('../../src/page/state.js');

@@ -19,7 +19,7 @@ async function startPage(setup: (fake: FakeMessenger) => void = () => {}): Promi
   fake.requests.set('favorites', () => ({ success: true, favorites: [] }));
   setup(fake);
   fake.install();
-  const connection = await import('../../src/page/connection.js');
+  const connection = await import('../../src/page/connection/connection.js');
   connection.setSocketFactory(FakeSocket.factory);
   await import('../../src/page/main.js');
   await settle();
@@ -194,7 +194,7 @@ describe('sign-out', () => {
   it('shows the next member only the loading notice until their friends arrive', async () => {
     await startPage((f) => f.signedIn(42));
     fake.requests.set('friends', () => ({ success: true, friends: [{ user_id: 7, username: 'Maya' }] }));
-    await import('../../src/page/friends-data.js').then((data) => data.refreshFriends());
+    await import('../../src/page/friends/data.js').then((data) => data.refreshFriends());
     expect(document.querySelectorAll('#friends .friend-row')).toHaveLength(1);
     document.getElementById('signOut')!.click();
     await settle(20);

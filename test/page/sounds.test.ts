@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settingsRecord } from './fake-messenger.js';
 import type { PageSettings } from '../../src/contract/messenger.js';
-import type * as Sounds from '../../src/page/sounds.js';
+import type * as Sounds from '../../src/page/alerts/sounds.js';
 
 let played: string[];
 
 async function player(settings: Partial<PageSettings> | null): Promise<typeof Sounds> {
   vi.resetModules();
-  const sounds = await import('../../src/page/sounds.js');
+  const sounds = await import('../../src/page/alerts/sounds.js');
   if (settings) (await import('../../src/page/page-settings.js')).setPageSettings(settingsRecord(settings));
   sounds.setSoundPlayer((file) => played.push(file));
   return sounds;

@@ -2,8 +2,8 @@
 // retry with nothing changed reuses the id), Enter to send, and typing announcements.
 import { maybeId, setEnabled, setShown, setText } from '../dom.js';
 import { clearInteraction, interactionFeedback, interactionSequenceNow, messageError } from '../feedback.js';
-import { markRecentConversation } from '../friends-data.js';
-import { sendSocket } from '../connection.js';
+import { markRecentConversation } from '../friends/data.js';
+import { sendSocket } from '../connection/connection.js';
 import { host } from '../page-globals.js';
 import { pageSettings } from '../page-settings.js';
 import { seams } from '../seams.js';

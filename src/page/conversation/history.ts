@@ -3,11 +3,11 @@
 // coalesced refresh after incoming messages and marking the conversation read.
 import { h, maybeId, setShown, setText } from '../dom.js';
 import { clearInteraction, interactionFeedback, messageError } from '../feedback.js';
-import { findFriend } from '../friends-data.js';
-import { forgetCachedOrder } from '../friends-order.js';
-import { renderFriends } from '../friends-view.js';
-import { unreadOf } from '../friend-record.js';
-import { sendSocket } from '../connection.js';
+import { findFriend } from '../friends/data.js';
+import { forgetCachedOrder } from '../friends/order.js';
+import { renderFriends } from '../friends/view.js';
+import { unreadOf } from '../friends/record.js';
+import { sendSocket } from '../connection/connection.js';
 import { host } from '../page-globals.js';
 import { seams, windowFocused } from '../seams.js';
 import { positiveId, state, type IncomingHistory } from '../state.js';

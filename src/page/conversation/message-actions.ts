@@ -2,7 +2,7 @@
 // delete exchange over the live socket with its confirmation wait.
 import { maybeId, setShown, setText } from '../dom.js';
 import { messageError } from '../feedback.js';
-import { sendSocket } from '../connection.js';
+import { sendSocket } from '../connection/connection.js';
 import { host, type LivePacket } from '../page-globals.js';
 import { positiveId, state } from '../state.js';
 import { findRow } from './history.js';

@@ -1,11 +1,11 @@
 // Opening a friend: per-friend drafts, the header of the open friend and the conversation's controls.
 import { maybeId, setEnabled, setShown, setText } from '../dom.js';
-import { findFriend } from '../friends-data.js';
-import { friendsList } from '../friends-state.js';
-import { deviceIcon, renderFriends } from '../friends-view.js';
-import { isIdle, isOnline, nameOf, avatarRefOf, presenceText } from '../friend-record.js';
+import { findFriend } from '../friends/data.js';
+import { friendsList } from '../friends/state.js';
+import { deviceIcon, renderFriends } from '../friends/view.js';
+import { isIdle, isOnline, nameOf, avatarRefOf, presenceText } from '../friends/record.js';
 import { avatarUrl } from '../avatar.js';
-import { sendSocket } from '../connection.js';
+import { sendSocket } from '../connection/connection.js';
 import { messageError } from '../feedback.js';
 import { host } from '../page-globals.js';
 import { pins } from '../member-prefs.js';

@@ -87,8 +87,8 @@ export async function startConversation(settings: Partial<PageSettings> = {}): P
     return { ...answer, message_id: id };
   });
   fake.install();
-  (await import('../../../src/page/connection.js')).setSocketFactory(FakeSocket.factory);
-  (await import('../../../src/page/sounds.js')).setSoundPlayer(() => {});
+  (await import('../../../src/page/connection/connection.js')).setSocketFactory(FakeSocket.factory);
+  (await import('../../../src/page/alerts/sounds.js')).setSoundPlayer(() => {});
   page.state = (await import('../../../src/page/state.js')).state;
   page.hooks = await import('../../../src/page/conversation/hooks.js');
   page.composer = await import('../../../src/page/conversation/composer.js');

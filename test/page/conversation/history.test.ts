@@ -78,8 +78,8 @@ async function start(count = 179): Promise<void> {
   fake.requests.set('history', historyAnswer);
   fake.requests.set('read', () => ({ success: true, updated_count: 2 }));
   fake.install();
-  (await import('../../../src/page/connection.js')).setSocketFactory(FakeSocket.factory);
-  (await import('../../../src/page/sounds.js')).setSoundPlayer(() => {});
+  (await import('../../../src/page/connection/connection.js')).setSocketFactory(FakeSocket.factory);
+  (await import('../../../src/page/alerts/sounds.js')).setSoundPlayer(() => {});
   state = (await import('../../../src/page/state.js')).state;
   seams = await import('../../../src/page/seams.js');
   history = await import('../../../src/page/conversation/history.js');
@@ -432,13 +432,13 @@ describe('sign-out', () => {
   it('empties the list to its button and opening a friend works again after signing in', async () => {
     await start();
     await open(INES);
-    const { signOut } = await import('../../../src/page/signout.js');
+    const { signOut } = await import('../../../src/page/signin/signout.js');
     await signOut();
     await settle(30);
     expect(list().children).toHaveLength(1);
     expect(list().firstElementChild?.id).toBe('loadOlderMessages');
     expect(text('conversationTitle')).toBe('Select a friend');
-    const { bootstrap } = await import('../../../src/page/signin.js');
+    const { bootstrap } = await import('../../../src/page/signin/signin.js');
     await bootstrap();
     await settle(30);
     FakeSocket.latest().accept();

@@ -1,6 +1,6 @@
 // The sound player: one short file per kind, gated by the master switch and the kind's own switch.
-import type { SettingKey } from '../contract/messenger.js';
-import { pageSettings } from './page-settings.js';
+import type { SettingKey } from '../../contract/messenger.js';
+import { pageSettings } from '../page-settings.js';
 
 export type SoundKind =
   'message' | 'online' | 'incoming' | 'call' | 'connected' | 'ended' | 'share' | 'nudge';

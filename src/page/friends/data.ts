@@ -1,15 +1,15 @@
 // Loading and merging the friends, favourites and recent-conversation dates.
-import { isDuplicateAlert, notifyMessage } from './alerts.js';
-import { maybeId, setShown, setText } from './dom.js';
-import { messageError } from './feedback.js';
-import { friendIdOf, isOnline, timeOf, unreadOf } from './friend-record.js';
-import { friendsList, invalidateFriendOrder, shared, type Favorite } from './friends-state.js';
-import { renderFriends, scheduleFriendRender } from './friends-view.js';
-import { positiveId, state, type FriendRecord } from './state.js';
-import { host } from './page-globals.js';
-import { seams, windowFocused } from './seams.js';
-import { sortKey, SORT_MODES, type SortMode } from './member-prefs.js';
-import { playSound } from './sounds.js';
+import { isDuplicateAlert, notifyMessage } from '../alerts/alerts.js';
+import { maybeId, setShown, setText } from '../dom.js';
+import { messageError } from '../feedback.js';
+import { friendIdOf, isOnline, timeOf, unreadOf } from './record.js';
+import { friendsList, invalidateFriendOrder, shared, type Favorite } from './state.js';
+import { renderFriends, scheduleFriendRender } from './view.js';
+import { positiveId, state, type FriendRecord } from '../state.js';
+import { host } from '../page-globals.js';
+import { seams, windowFocused } from '../seams.js';
+import { sortKey, SORT_MODES, type SortMode } from '../member-prefs.js';
+import { playSound } from '../alerts/sounds.js';
 
 export const LOADING_FRIENDS = 'Loading friends…';
 

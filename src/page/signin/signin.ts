@@ -1,20 +1,20 @@
 // The sign-in screen (password, second factor, Google) and `bootstrap`, where every sign-in ends.
-import { byId, maybeId, setShown, setText } from './dom.js';
-import { messageError } from './feedback.js';
-import { connect } from './connection.js';
+import { byId, maybeId, setShown, setText } from '../dom.js';
+import { messageError } from '../feedback.js';
+import { connect } from '../connection/connection.js';
 import {
   applySortMode,
   LOADING_FRIENDS,
   loadFriends,
   refreshFavorites,
   setFriendsNotice,
-} from './friends-data.js';
-import { loadMemberPrefs, readSort } from './member-prefs.js';
-import { host } from './page-globals.js';
-import { seams } from './seams.js';
-import { siteAddress } from './origins.js';
-import { state } from './state.js';
-import { readTicket } from './ticket.js';
+} from '../friends/data.js';
+import { loadMemberPrefs, readSort } from '../member-prefs.js';
+import { host } from '../page-globals.js';
+import { seams } from '../seams.js';
+import { siteAddress } from '../origins.js';
+import { state } from '../state.js';
+import { readTicket } from '../connection/ticket.js';
 
 export const SIGN_IN_TO_PALVANE = 'Sign in to Palvane';
 

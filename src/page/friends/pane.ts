@@ -1,5 +1,5 @@
 // The resizable friends pane: its stored width, the divider's pointer drag and its keys.
-import { maybeId } from './dom.js';
+import { maybeId } from '../dom.js';
 
 export const WIDTH_KEY = 'pv_messenger_friends_width';
 export const MIN_WIDTH = 120;

@@ -1,10 +1,10 @@
 // Message alerts: the sound and the desktop notification, with the bookkeeping that keeps a socket
 // packet and a later friends answer from alerting twice for the same message.
-import { host } from './page-globals.js';
-import { isMuted } from './member-prefs.js';
+import { host } from '../page-globals.js';
+import { isMuted } from '../member-prefs.js';
 import { playMessageSound } from './sounds.js';
-import { nameOf, unreadOf } from './friend-record.js';
-import type { FriendRecord } from './state.js';
+import { nameOf, unreadOf } from '../friends/record.js';
+import type { FriendRecord } from '../state.js';
 
 export interface NotifiedMark {
   at: number;

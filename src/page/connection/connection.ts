@@ -1,19 +1,19 @@
 // The live connection: one secure WebSocket to the site, authenticated with the socket ticket, kept
 // alive by a heartbeat and its watchdog, reconnected with back-off, and the dispatch of every packet.
-import { maybeId, setText } from './dom.js';
-import { messageError, status } from './feedback.js';
-import { findFriend, markRecentConversation, refreshFriends, refreshRecent } from './friends-data.js';
-import { friendsList } from './friends-state.js';
-import { scheduleFriendRender } from './friends-view.js';
-import { isOnline, unreadOf } from './friend-record.js';
-import { notifyMessage } from './alerts.js';
-import { isMuted } from './member-prefs.js';
-import { host, type LivePacket } from './page-globals.js';
-import { disablePresenceSelect, syncPresence } from './presence.js';
-import { seams, windowFocused } from './seams.js';
-import { playMessageSound, playSound } from './sounds.js';
-import { socketEndpoint } from './origins.js';
-import { positiveId, state } from './state.js';
+import { maybeId, setText } from '../dom.js';
+import { messageError, status } from '../feedback.js';
+import { findFriend, markRecentConversation, refreshFriends, refreshRecent } from '../friends/data.js';
+import { friendsList } from '../friends/state.js';
+import { scheduleFriendRender } from '../friends/view.js';
+import { isOnline, unreadOf } from '../friends/record.js';
+import { notifyMessage } from '../alerts/alerts.js';
+import { isMuted } from '../member-prefs.js';
+import { host, type LivePacket } from '../page-globals.js';
+import { disablePresenceSelect, syncPresence } from '../presence/presence.js';
+import { seams, windowFocused } from '../seams.js';
+import { playMessageSound, playSound } from '../alerts/sounds.js';
+import { socketEndpoint } from '../origins.js';
+import { positiveId, state } from '../state.js';
 import { readTicket, type Ticket } from './ticket.js';
 
 export const AUTH_TIMEOUT_MS = 12_000;

@@ -1,7 +1,7 @@
 // Drawing the friends list: at most 200 rows, reused while their signature is unchanged and moved
 // rather than rebuilt, so that a redraw after one change touches few elements.
-import { avatarUrl, defaultAvatar } from './avatar.js';
-import { h, maybeId, setShown, setText } from './dom.js';
+import { avatarUrl, defaultAvatar } from '../avatar.js';
+import { h, maybeId, setShown, setText } from '../dom.js';
 import {
   avatarRefOf,
   deviceOf,
@@ -12,12 +12,12 @@ import {
   nameOf,
   presenceText,
   unreadOf,
-} from './friend-record.js';
-import { orderedFriends } from './friends-order.js';
-import { friendsList, invalidateFriendOrder } from './friends-state.js';
-import { isMuted, pins } from './member-prefs.js';
-import { seams } from './seams.js';
-import { state, type FriendRecord } from './state.js';
+} from './record.js';
+import { orderedFriends } from './order.js';
+import { friendsList, invalidateFriendOrder } from './state.js';
+import { isMuted, pins } from '../member-prefs.js';
+import { seams } from '../seams.js';
+import { state, type FriendRecord } from '../state.js';
 
 export const MAX_ROWS = 200;
 export const TITLE = 'Palvane Messenger';

@@ -1,5 +1,5 @@
 // Reading friend records as the site gives them: loose types, read once through these helpers.
-import { positiveId, type FriendRecord } from './state.js';
+import { positiveId, type FriendRecord } from '../state.js';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

@@ -1,7 +1,7 @@
 // The frameless window's buttons, shown only while the host reports that it supports them.
-import type { WindowStateRecord } from '../contract/messenger.js';
-import { maybeId, setShown } from './dom.js';
-import { host } from './page-globals.js';
+import type { WindowStateRecord } from '../../contract/messenger.js';
+import { maybeId, setShown } from '../dom.js';
+import { host } from '../page-globals.js';
 
 export function applyWindowState(record: Partial<WindowStateRecord> | null | undefined): void {
   const controls = maybeId('windowControls');

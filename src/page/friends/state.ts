@@ -1,5 +1,5 @@
 // The friends list's own state beside the page `state` record. Reset as a whole at sign-out.
-import type { SortMode } from './member-prefs.js';
+import type { SortMode } from '../member-prefs.js';
 
 export interface Favorite {
   id: number;

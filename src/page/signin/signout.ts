@@ -1,18 +1,18 @@
 // Signing out removes every trace of the member from the page; clearing the private view empties
 // everything that shows one conversation.
-import { clearChildren, maybeId, setShown, setText } from './dom.js';
-import { clearInteraction, status } from './feedback.js';
-import { forgetReceivedMessages, stopConnection } from './connection.js';
-import { recentlyNotified } from './alerts.js';
-import { forgetCachedOrder } from './friends-order.js';
-import { resetFriendsList } from './friends-state.js';
-import { forgetFriendRows, renderFriends } from './friends-view.js';
-import { forgetMemberPrefs } from './member-prefs.js';
-import { host } from './page-globals.js';
-import { forgetInteraction, presenceDrained } from './presence.js';
-import { seams } from './seams.js';
+import { clearChildren, maybeId, setShown, setText } from '../dom.js';
+import { clearInteraction, status } from '../feedback.js';
+import { forgetReceivedMessages, stopConnection } from '../connection/connection.js';
+import { recentlyNotified } from '../alerts/alerts.js';
+import { forgetCachedOrder } from '../friends/order.js';
+import { resetFriendsList } from '../friends/state.js';
+import { forgetFriendRows, renderFriends } from '../friends/view.js';
+import { forgetMemberPrefs } from '../member-prefs.js';
+import { host } from '../page-globals.js';
+import { forgetInteraction, presenceDrained } from '../presence/presence.js';
+import { seams } from '../seams.js';
 import { showMessengerView } from './signin.js';
-import { state } from './state.js';
+import { state } from '../state.js';
 
 export const REVOKE_FAILED = 'Signed out on this computer, but the server session could not be revoked.';
 export const SIGN_OUT_FAILED = 'Could not finish signing out. Please restart Messenger and try again.';

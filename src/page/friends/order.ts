@@ -1,8 +1,8 @@
 // The friends order: pins first, then unread, then the mode's keys, then names; cached by revision.
-import { friendIdOf, isIdle, isOnline, timeOf, unreadOf } from './friend-record.js';
-import { friendsList } from './friends-state.js';
-import type { SortMode } from './member-prefs.js';
-import type { FriendRecord } from './state.js';
+import { friendIdOf, isIdle, isOnline, timeOf, unreadOf } from './record.js';
+import { friendsList } from './state.js';
+import type { SortMode } from '../member-prefs.js';
+import type { FriendRecord } from '../state.js';
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
 

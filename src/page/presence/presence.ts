@@ -1,9 +1,9 @@
 // Presence reports: the member's chosen presence and how long ago they last touched the window,
 // sent one after another through a queue while the connection is accepted.
-import { maybeId } from './dom.js';
-import { status } from './feedback.js';
-import { host } from './page-globals.js';
-import { state } from './state.js';
+import { maybeId } from '../dom.js';
+import { status } from '../feedback.js';
+import { host } from '../page-globals.js';
+import { state } from '../state.js';
 
 const MAX_AGE_S = 120;
 
