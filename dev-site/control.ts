@@ -166,6 +166,17 @@ export function installCoreControls(control: Control, deps: CoreControlDeps): vo
     return { ok: true };
   });
 
+  /** { user, title | null, seconds? }: a game the member plays, as if another computer published it. */
+  control.register('setGame', (args) => {
+    const m = state.member(member(args))!;
+    const seconds = typeof args.seconds === 'number' && args.seconds > 0 ? args.seconds : 120;
+    m.activity.game =
+      args.title === null
+        ? null
+        : { title: argText(args, 'title'), source: 'control', until: Date.now() + seconds * 1000 };
+    return { ok: true };
+  });
+
   control.register('setShowOnline', (args) => {
     const id = member(args);
     state.setShowOnline(id, argBool(args, 'on'));
