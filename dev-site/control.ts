@@ -177,6 +177,14 @@ export function installCoreControls(control: Control, deps: CoreControlDeps): vo
     return { ok: true };
   });
 
+  /** { user }: what the site currently keeps of the member's game and music. */
+  control.register('activityOf', (args) => {
+    const { game, music } = state.member(member(args))!.activity;
+    const live = <T extends { until: number }>(entry: T | null): T | null =>
+      entry && entry.until > Date.now() ? entry : null;
+    return { game: live(game)?.title ?? null, music: live(music)?.title ?? null };
+  });
+
   control.register('setShowOnline', (args) => {
     const id = member(args);
     state.setShowOnline(id, argBool(args, 'on'));

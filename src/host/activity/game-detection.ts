@@ -3,7 +3,17 @@
 // stand-alone games known by their executable name. Steam's files are read only through the fixed
 // patterns below, never parsed as a whole.
 import { execFile } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  readSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 
@@ -110,24 +120,24 @@ export function steamAppId(bytes: Uint8Array): string | null {
   return null;
 }
 
-function firstValue(text: string, key: string, value: string): string | null {
-  const match = new RegExp(`"${key}"\\s+"(${value})"`).exec(text);
-  return match?.[1] ?? null;
-}
+const APPID_VALUE = /"appid"\s+"([^"]*)"/;
+const NAME_VALUE = /"name"\s+"([^"\r\n]{1,160})"/;
+// eslint-disable-next-line no-control-regex
+const INSTALLDIR_VALUE = /"installdir"\s+"([^"/\\\u0000-\u001f\u007f]{1,250})"/;
 
 /** The cleaned game name of a manifest whose app id is the expected one, or null. */
 export function manifestName(text: string, expectedId: string): string | null {
-  const appId = firstValue(text, 'appid', '[^"]*');
-  if (appId === null || appId !== expectedId) return null;
-  const name = firstValue(text, 'name', '[^"\\r\\n]{1,160}');
-  if (name === null) return null;
+  const appId = APPID_VALUE.exec(text)?.[1];
+  if (appId === undefined || appId !== expectedId) return null;
+  const name = NAME_VALUE.exec(text)?.[1];
+  if (name === undefined) return null;
   // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return cleaned === '' ? null : cleaned;
 }
 
 function installFolderName(text: string): string | null {
-  return firstValue(text, 'installdir', '[^"/\\\\\\u0000-\\u001f\\u007f]{1,250}');
+  return INSTALLDIR_VALUE.exec(text)?.[1] ?? null;
 }
 
 /** The game whose install folder holds the file, or the stand-alone game it is, or null. */
@@ -153,31 +163,66 @@ export function gameForPath(
   return null;
 }
 
-async function readText(path: string, limit: number): Promise<string | null> {
-  let file: fs.FileHandle | undefined;
+/** Reads at most `limit` bytes of a file as UTF-8; null when it cannot be read. */
+function readText(path: string, limit: number): string | null {
+  let fd: number | undefined;
   try {
-    file = await fs.open(path, 'r');
-    const buffer = Buffer.alloc(limit);
+    fd = openSync(path, 'r');
+    if (fstatSync(fd).size <= limit) return readFileSync(fd, 'utf8');
+    const buffer = Buffer.allocUnsafe(limit);
     let length = 0;
     while (length < limit) {
-      const { bytesRead } = await file.read(buffer, length, limit - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
+      const read = readSync(fd, buffer, length, limit - length, null);
+      if (read === 0) break;
+      length += read;
     }
     return buffer.toString('utf8', 0, length);
   } catch {
     return null;
   } finally {
-    await file?.close().catch(() => {});
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
-async function listFolder(path: string): Promise<string[]> {
+function listFolder(path: string): string[] {
   try {
-    return await fs.readdir(path);
+    return readdirSync(path);
   } catch {
     return [];
   }
+}
+
+/** Lets the host's other work run between slices of a long scan. */
+const breathe = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** Files or processes looked at between two breaths: a few milliseconds of work. */
+const SLICE = 100;
+
+/**
+ * The real path of each folder inside a library's "common" folder. The folder itself is resolved once
+ * and listed once; only entries that are links are resolved one by one, which is what a full resolution
+ * of each game folder would answer, at a fraction of the system calls.
+ */
+function commonRealPaths(common: string): (dir: string) => string | null {
+  let realCommon: string;
+  let links: Map<string, boolean>;
+  try {
+    realCommon = realpathSync.native(common);
+    links = new Map(
+      readdirSync(common, { withFileTypes: true }).map((entry) => [entry.name, entry.isSymbolicLink()]),
+    );
+  } catch {
+    return () => null;
+  }
+  return (dir) => {
+    const link = links.get(dir);
+    if (link === undefined) return null;
+    if (!link) return posix.join(realCommon, dir);
+    try {
+      return realpathSync.native(posix.join(common, dir));
+    } catch {
+      return null;
+    }
+  };
 }
 
 /** Reads every app manifest of every library that the roots reach. */
@@ -188,20 +233,18 @@ export async function scanInstalledGames(
   const starts = roots.map((root) => rules.join(root, 'steamapps'));
   const folders = new Set(starts);
   for (const start of starts) {
-    const text = await readText(rules.join(start, 'libraryfolders.vdf'), MAX_MANIFEST_BYTES);
+    const text = readText(rules.join(start, 'libraryfolders.vdf'), MAX_MANIFEST_BYTES);
     for (const library of steamLibraries(text ?? '', rules)) folders.add(rules.join(library, 'steamapps'));
   }
   const games: InstalledGames = new Map();
+  let done = 0;
   for (const folder of folders) {
-    const manifests = (await listFolder(folder))
-      .map((file) => ({ file, id: MANIFEST_FILE.exec(file)?.[1] }))
-      .filter((entry): entry is { file: string; id: string } => entry.id !== undefined);
-    // Read side by side, recorded in listing order so that a later manifest still wins.
-    const texts = await Promise.all(
-      manifests.map(({ file }) => readText(rules.join(folder, file), MAX_MANIFEST_BYTES)),
-    );
-    for (const [index, { id }] of manifests.entries()) {
-      const text = texts[index];
+    let realPaths: ((dir: string) => string | null) | undefined;
+    for (const file of listFolder(folder)) {
+      const id = MANIFEST_FILE.exec(file)?.[1];
+      if (!id) continue;
+      if (++done % SLICE === 0) await breathe();
+      const text = readText(rules.join(folder, file), MAX_MANIFEST_BYTES);
       if (!text) continue;
       const title = manifestName(text, id);
       const dir = installFolderName(text);
@@ -213,7 +256,7 @@ export async function scanInstalledGames(
         continue;
       }
       games.set(gamePath, game);
-      const real = await fs.realpath(gamePath).catch(() => null);
+      const real = (realPaths ??= commonRealPaths(rules.join(folder, 'common')))(dir);
       if (real) games.set(real, game);
     }
   }
@@ -244,10 +287,10 @@ function errorCode(error: unknown): string {
   return error instanceof Error && 'code' in error ? String(error.code) : '';
 }
 
-async function readEnviron(pid: string): Promise<Uint8Array | null> {
-  let file: fs.FileHandle;
+function readEnviron(pid: string, procRoot: string): Uint8Array | null {
+  let fd: number;
   try {
-    file = await fs.open(`/proc/${pid}/environ`, 'r');
+    fd = openSync(`${procRoot}/${pid}/environ`, 'r');
   } catch {
     return null;
   }
@@ -255,18 +298,24 @@ async function readEnviron(pid: string): Promise<Uint8Array | null> {
     const buffer = Buffer.alloc(ENVIRON_BYTES);
     let length = 0;
     while (length < ENVIRON_BYTES) {
-      const { bytesRead } = await file.read(buffer, length, ENVIRON_BYTES - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
+      const read = readSync(fd, buffer, length, ENVIRON_BYTES - length, null);
+      if (read === 0) break;
+      length += read;
     }
     return buffer.subarray(0, length);
   } finally {
-    await file.close().catch(() => {});
+    closeSync(fd);
   }
 }
 
-/** Processes are looked at this many at a time; the first match in listing order wins. */
-const PROCESS_BATCH = 64;
+function ownProcess(procRoot: string, pid: string, uid: number): boolean {
+  try {
+    const stat = statSync(`${procRoot}/${pid}`);
+    return stat.isDirectory() && stat.uid === uid;
+  } catch {
+    return false;
+  }
+}
 
 /** The game among the member's running processes (`/proc`), or null. */
 export async function scanProcesses(games: InstalledGames, procRoot = '/proc'): Promise<Game | null> {
@@ -274,35 +323,32 @@ export async function scanProcesses(games: InstalledGames, procRoot = '/proc'): 
   const byId = new Map<string, Game>();
   for (const game of games.values()) if (game.id) byId.set(game.id, game);
   const uid = process.getuid?.() ?? -1;
-  const pids = (await listFolder(procRoot)).filter((name) => /^\d+$/.test(name));
   const wine: string[] = [];
-  const look = async (pid: string): Promise<{ exe: string } | null> => {
+  let seen = 0;
+  for (const pid of listFolder(procRoot)) {
+    if (!/^\d+$/.test(pid)) continue;
+    if (++seen % SLICE === 0) await breathe();
+    let exe = '';
     try {
-      const stat = await fs.stat(`${procRoot}/${pid}`);
-      if (!stat.isDirectory() || stat.uid !== uid) return null;
+      exe = readlinkSync(`${procRoot}/${pid}/exe`);
     } catch {
-      return null;
+      // an unreadable link counts as empty
     }
-    return { exe: await fs.readlink(`${procRoot}/${pid}/exe`).catch(() => '') };
-  };
-  for (let start = 0; start < pids.length; start += PROCESS_BATCH) {
-    const batch = pids.slice(start, start + PROCESS_BATCH);
-    const seen = await Promise.all(batch.map(look));
-    for (const [index, entry] of seen.entries()) {
-      if (!entry) continue;
-      const game = gameForPath(entry.exe, games, POSIX_RULES);
-      if (game) return game;
-      if (WINE_EXECUTABLE.test(posix.basename(entry.exe))) wine.push(batch[index] ?? '');
-    }
+    const game = gameForPath(exe, games, POSIX_RULES);
+    const wineCandidate = !game && WINE_EXECUTABLE.test(posix.basename(exe));
+    // The owner is asked only of the few processes that matter; the answer is the same as asking first.
+    if ((!game && !wineCandidate) || !ownProcess(procRoot, pid, uid)) continue;
+    if (game) return game;
+    wine.push(pid);
   }
   for (const pid of wine) {
     try {
-      const environ = await readEnviron(pid);
+      const environ = readEnviron(pid, procRoot);
       if (!environ) continue;
       const id = steamAppId(environ);
       const game = id ? byId.get(id) : undefined;
       if (!game) continue;
-      const cwd = await fs.readlink(`${procRoot}/${pid}/cwd`);
+      const cwd = readlinkSync(`${procRoot}/${pid}/cwd`);
       const found = gameForPath(posix.join(cwd, 'game'), games, POSIX_RULES);
       if (found && found.id === game.id) return found;
     } catch (error) {
