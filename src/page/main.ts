@@ -7,6 +7,7 @@ import { status } from './feedback.js';
 import { installFriendsControls } from './friends/data.js';
 import { applyStoredWidth, installFriendsPane } from './friends/pane.js';
 import { installFriendsKeyboard } from './friends/view.js';
+import { installGroupsApp } from './groups/app.js';
 import { host } from './page-globals.js';
 import { setPageSettings } from './page-settings.js';
 import { installPresence } from './presence/presence.js';
@@ -16,12 +17,16 @@ import { signOut } from './signin/signout.js';
 import { createState } from './state.js';
 import { installSettingsWindow } from './settings/settings-window.js';
 import { installWindowControls } from './window/controls.js';
+import { installWorkspaceTabs } from './workspaces/switcher.js';
 
 export function applySettings(settings: PageSettings): void {
   setPageSettings(settings);
   document.documentElement.dataset.theme = settings.theme;
   document.documentElement.dataset.uiTextSize = settings.uiTextSize;
   document.body.classList.toggle('compact', settings.compactMode === true);
+  window.groupsApp?.setEnabled(settings.groupsEnabled === true);
+  window.groupsApp?.setNetworkEnabled('irc', settings.ircEnabled !== false);
+  window.groupsApp?.setNetworkEnabled('xmpp', settings.xmppEnabled !== false);
   seams.applySettings(settings);
 }
 
@@ -41,6 +46,8 @@ export function startPage(): void {
   // The composer's own handler sends; the document itself never submits anywhere.
   maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
+  installWorkspaceTabs();
+  installGroupsApp();
   maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());
   host().onNotificationOpen((friend) => seams.notificationOpened(friend));
 

@@ -65,6 +65,8 @@ export interface Seams {
   notificationOpened(friend: number): void;
   // Inbox and history browser
   raiseInboxEpoch(): void;
+  // Workspace tabs: shows "direct", "groups", "irc" or "xmpp"; forced, it goes even during a group send
+  switchWorkspace(name: string, force: boolean): void;
 }
 
 const boundaries = new Map<number, number>();
@@ -137,6 +139,8 @@ function defaultSeams(): Seams {
     },
     notificationOpened() {},
     raiseInboxEpoch() {},
+    // The workspace tabs fill this when they load; without them only direct messages exist.
+    switchWorkspace() {},
   };
 }
 
