@@ -66,7 +66,12 @@ export function checkUrl(address: unknown, artifact: boolean, tag: string): stri
 }
 
 /** Opens an HTTPS GET outside the site session; any status but 200 drains the body and fails. */
-export async function get(address: string, devRun: DevRun | null, idleMs = DEFAULT_IDLE_MS, signal?: AbortSignal): Promise<PlainResponse> {
+export async function get(
+  address: string,
+  devRun: DevRun | null,
+  idleMs = DEFAULT_IDLE_MS,
+  signal?: AbortSignal,
+): Promise<PlainResponse> {
   const response = await plainRequest(
     new URL(address),
     {
@@ -166,7 +171,12 @@ export function parseManifest(
   const envelope = parseJson(bytes);
   if (!isRecord(envelope)) throw new Error(INVALID_UPDATE_SIGNATURE);
   const { payload, signature } = envelope;
-  if (typeof payload !== 'string' || typeof signature !== 'string' || !BASE64.test(payload) || !BASE64.test(signature)) {
+  if (
+    typeof payload !== 'string' ||
+    typeof signature !== 'string' ||
+    !BASE64.test(payload) ||
+    !BASE64.test(signature)
+  ) {
     throw new Error(INVALID_UPDATE_SIGNATURE);
   }
   const payloadBytes = Buffer.from(payload, 'base64');

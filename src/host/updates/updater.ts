@@ -2,11 +2,28 @@
 // the install that swaps the managed image atomically with a backup. On Windows the verified installer
 // is handed to the desktop instead.
 import { constants } from 'node:fs';
-import { copyFile, chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rename, rm } from 'node:fs/promises';
+import {
+  copyFile,
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  realpath,
+  rename,
+  rm,
+} from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { DevRun } from '../dev-run.js';
 import { download as defaultDownload, type Progress } from './update-download.js';
-import { FEED, parseManifest, readFeed as defaultReadFeed, WINDOWS_FEED, type ReleaseEntry } from './update-feed.js';
+import {
+  FEED,
+  parseManifest,
+  readFeed as defaultReadFeed,
+  WINDOWS_FEED,
+  type ReleaseEntry,
+} from './update-feed.js';
 
 export const ALREADY_RUNNING = 'An update is already running';
 export const INSTALL_DESKTOP_APP = 'Install the desktop app first to use in-app updates.';
@@ -40,7 +57,14 @@ export interface UpdaterOptions {
   packaged: boolean;
   devRun?: DevRun | null;
   readFeed?: (address: string) => Promise<Buffer>;
-  download?: (address: string, destination: string, size: number, sha256: string, progress: Progress, tag: string) => Promise<void>;
+  download?: (
+    address: string,
+    destination: string,
+    size: number,
+    sha256: string,
+    progress: Progress,
+    tag: string,
+  ) => Promise<void>;
 }
 
 async function flushFile(path: string): Promise<void> {
