@@ -258,7 +258,8 @@ async function startUp({
   } catch {
     host.notificationsEnabled = true;
   }
-  host.updateKey = await keyRead;
+  // A development run against a local site trusts that site's release key instead.
+  host.updateKey = devRun.updateKey ?? (await keyRead);
   const managedPath = managedImagePath(shell.folders.home);
   const tag = platformTag();
   const updater = host.updateKey
