@@ -5,11 +5,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../contract/build-values.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
-import type { Desktop, DevelopmentLaunch } from '../platform/types.js';
+import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
+import { DESKTOP_ENTRY_ID, createAlerts, notificationIcon } from './alerts.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import { createPageOperations } from './page-operations.js';
@@ -97,7 +98,11 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
       }
       return opened;
     }));
-  const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
+  const desktop = createLinuxDesktop({
+    appName: WINDOW_TITLE,
+    appId: DESKTOP_ENTRY_ID,
+    notificationIcon: notificationIcon(HOST_FOLDER),
+  });
   const host = new AppWindow({
     shell,
     dialogs: desktop.dialogs,
@@ -134,6 +139,7 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
   shell.onBeforeQuit(() => {
     host.quitting = true;
   });
+  const alerts = createAlerts({ host, notifications: desktop.notifications });
   // The page operations. The activity step that withdraws a published game registers here too, once
   // activity sharing exists.
   const operations = createPageOperations({
@@ -145,6 +151,7 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
     handlers: {
+      ...alerts.handlers,
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
         host.sharingActive = active;
@@ -169,6 +176,7 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     packaged,
     beforeBrowser: pinned,
     afterBrowser: () => openSession(),
+    opened: (window) => alerts.watchWindow(window),
   });
 }
 
@@ -181,6 +189,8 @@ interface StartUp {
   beforeBrowser: Promise<void>;
   /** Work the page needs that may run while the browser starts. */
   afterBrowser: () => Promise<unknown>;
+  /** The main window exists. */
+  opened: (window: MainWindow) => void;
 }
 
 async function startUp({
@@ -190,6 +200,7 @@ async function startUp({
   packaged,
   beforeBrowser,
   afterBrowser,
+  opened: windowOpened,
 }: StartUp): Promise<void> {
   const { config, userData } = shell.folders;
   const imagePath = process.env['APPIMAGE'] || null;
@@ -241,6 +252,7 @@ async function startUp({
   // The browser is spawned as soon as the window is asked for; the tray icon (a bus connection) and
   // the site session are set up while it starts.
   const opened = host.createWindow(startMinimized && process.argv.includes(AUTOSTART_ARG));
+  void opened.then(windowOpened, () => undefined);
   const tray = trayWanted ? host.startTrayMode() : Promise.resolve();
   const site = afterBrowser();
   await Promise.all([opened, tray, site]);

@@ -1,5 +1,6 @@
 // The main page script: wires every part of the page in its load order and starts the silent sign-in.
 import type { PageSettings } from '../contract/messenger.js';
+import { installAlerts } from './alerts/index.js';
 import { installConversation } from './conversation/index.js';
 import { maybeId } from './dom.js';
 import { status } from './feedback.js';
@@ -9,6 +10,7 @@ import { installFriendsKeyboard } from './friends/view.js';
 import { host } from './page-globals.js';
 import { setPageSettings } from './page-settings.js';
 import { installPresence } from './presence/presence.js';
+import { installReceipts } from './receipts/index.js';
 import { seams } from './seams.js';
 import { bootstrap, installSignIn } from './signin/signin.js';
 import { signOut } from './signin/signout.js';
@@ -37,6 +39,8 @@ export function startPage(): void {
   // The composer's own handler sends; the document itself never submits anywhere.
   maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
+  installReceipts();
+  installAlerts();
   maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());
   host().onNotificationOpen((friend) => seams.notificationOpened(friend));
 

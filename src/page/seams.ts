@@ -63,6 +63,13 @@ export interface Seams {
   notificationOpened(friend: number): void;
   // Inbox and history browser
   raiseInboxEpoch(): void;
+  // Alerts that calls and groups raise (filled by the alerts part)
+  /** An incoming call from this caller started ringing: the incoming-call notification. */
+  incomingCallAlert(caller: number): void;
+  /** The taskbar attention while an incoming call rings; false also closes the call notification. */
+  callRingAttention(active: boolean): void;
+  /** A friend's new message in the open group channel. */
+  groupMessageSound(): void;
 }
 
 const boundaries = new Map<number, number>();
@@ -134,6 +141,9 @@ function defaultSeams(): Seams {
     },
     notificationOpened() {},
     raiseInboxEpoch() {},
+    incomingCallAlert() {},
+    callRingAttention() {},
+    groupMessageSound() {},
   };
 }
 

@@ -16,7 +16,8 @@ const SOUNDS: Record<SoundKind, { file: string; key: SettingKey }> = {
   nudge: { file: 'sounds/nudge.wav', key: 'soundNudge' },
 };
 
-const VOLUME = 0.65;
+/** Every sound plays at this share of full volume (the call panel's looping ring too). */
+export const SOUND_VOLUME = 0.65;
 const ONLINE_GAP_MS = 2000;
 let lastOnline = -Infinity;
 
@@ -35,6 +36,11 @@ export function setSoundPlayer(next: Player | null): void {
   player = next ?? htmlPlayer;
 }
 
+/** The file of a kind, for the call panel's looping ring. */
+export function soundFile(kind: SoundKind): string {
+  return `/${SOUNDS[kind].file}`;
+}
+
 export function soundEnabled(kind: SoundKind): boolean {
   const settings = pageSettings();
   // Before the settings arrive the stored defaults hold, and the master switch is off by default.
@@ -51,7 +57,7 @@ export function playSound(kind: SoundKind): void {
     lastOnline = now;
   }
   try {
-    player(sound.file, VOLUME);
+    player(sound.file, SOUND_VOLUME);
   } catch {
     // A sound that cannot play is skipped.
   }

@@ -28,6 +28,11 @@ interface Live {
   clicked: boolean;
 }
 
+/** A server id fits the protocol's unsigned 32 bits; anything else asks for a new notification. */
+function replacesId(value: number | undefined): number {
+  return value !== undefined && Number.isInteger(value) && value > 0 && value <= 0xffffffff ? value : 0;
+}
+
 /** Servers with "body-markup" read the body as markup; friends' texts must stay text. */
 export function escapeBodyMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -195,7 +200,7 @@ export class LinuxNotifications implements Notifications {
           'susssasa{sv}i',
           [
             this.appName,
-            0,
+            replacesId(request.replacesId),
             this.icon,
             request.title,
             markup ? escapeBodyMarkup(request.body) : request.body,
