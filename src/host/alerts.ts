@@ -169,8 +169,12 @@ export function createAlerts(options: AlertOptions): Alerts {
   const showNudgeWindow = async (): Promise<true> => {
     const window = host.liveWindow;
     if (!window) return true;
+    // The attention goes up before the raise: a window manager may refuse or delay the activation,
+    // and then the taskbar entry still flashes. A window that did get the focus clears it again.
+    const away = !(await window.isFocused().catch(() => false));
+    if (away) await attention(true);
     await bringForward(window).catch(() => undefined);
-    if (!(await window.isFocused().catch(() => false))) await attention(true);
+    if (away && (await window.isFocused().catch(() => false))) await attention(false);
     return true;
   };
 
