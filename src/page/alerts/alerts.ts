@@ -5,7 +5,8 @@ import { isMuted } from '../member-prefs.js';
 import { playMessageSound } from './sounds.js';
 import { nameOf, unreadOf } from '../friends/record.js';
 import { findFriend, refreshFriends } from '../friends/data.js';
-import { requestOpenFriend } from '../conversation/composer.js';
+import { isSending, requestOpenFriend } from '../conversation/composer.js';
+import { seams } from '../seams.js';
 import { state, type FriendRecord } from '../state.js';
 
 export interface NotifiedMark {
@@ -50,6 +51,8 @@ export async function openFromNotification(friend: number): Promise<void> {
     }
     if (state.stopped || state.user !== user || !findFriend(friend)) return;
   }
+  // The member asked for this conversation: the direct messages come forward even over a busy workspace.
+  if (!isSending()) seams.switchWorkspace('direct', true);
   requestOpenFriend(friend);
 }
 

@@ -189,8 +189,8 @@ function nudgeReceived(packet: LivePacket): void {
   host()
     .showNudgeWindow()
     .catch(() => {});
+  if (!isSending()) seams.switchWorkspace('direct', true);
   if (isSending() || state.current !== sender) requestOpenFriend(sender);
-  else if (!seams.directShown()) maybeId('directTab')?.click();
   nudgeEffect();
 }
 
