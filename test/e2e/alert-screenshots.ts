@@ -24,7 +24,11 @@ try {
 
   // Sasha nudges Mara, then Mara answers with a nudge of her own: both lines stand in the conversation.
   await openFriend(sasha.page, MARA);
-  await control(site, 'addMessage', { from: SASHA, to: MARA, text: 'Are you there? The train leaves at six.' });
+  await control(site, 'addMessage', {
+    from: SASHA,
+    to: MARA,
+    text: 'Are you there? The train leaves at six.',
+  });
   await expectPage.visible(sasha.page, '#nudgeButton');
   await sasha.page.locator('#nudgeButton').click();
   await expectPage.count(mara.page, '#messages > .nudge-line', 1);
@@ -39,7 +43,11 @@ try {
   await desk.x('dunstctl', 'close-all');
   await focus(desk, sasha, [mara]);
   await control(site, 'addMessage', { from: LENA, to: MARA, text: 'Photos from the lake are up!' });
-  await expectPage.value('the notification', async () => Number(await desk.x('dunstctl', 'count', 'displayed')), 1);
+  await expectPage.value(
+    'the notification',
+    async () => Number(await desk.x('dunstctl', 'count', 'displayed')),
+    1,
+  );
   await mara.page.waitForTimeout(500);
   await desk.x('import', '-window', 'root', '-crop', '1280x720+0+0', join(out, 'notification.png'));
   await sasha.app.stop();

@@ -126,8 +126,12 @@ export function renderNudgeEvents(friend: number): void {
   if (!lines || lines.length === 0) return;
   const rows = Array.from(list.querySelectorAll<HTMLElement>(':scope > .message'));
   const rowIds = rows.map((row) => positiveId(row.dataset.messageId));
+  const last = rowIds.filter((id) => id > 0).at(-1) ?? 0;
   const placed = new Map<number, HTMLElement>();
   for (const line of lines) {
+    // A line kept while the conversation was closed stands at its end when it is first drawn, and
+    // stays there: later messages and later lines come after it, not before.
+    if (line.after === 0 && last > 0) line.after = last;
     const node = lineNode(line);
     const previous = placed.get(line.after);
     const at = rowIds.indexOf(line.after);

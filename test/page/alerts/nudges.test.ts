@@ -166,8 +166,17 @@ describe('receiving a nudge', () => {
     expect(page.state.current).toBe(JONAS);
     expect(lines()).toEqual(['Jonas just sent you a nudge!']);
     expect(shaking()).toBe(true);
-    // The line was kept while the conversation was closed, and stands at its end once it is open.
-    expect(layout().at(-1)).toBe('nudge');
+    // The line was kept while the conversation was closed, and stands at its end once it is open; it
+    // stays there when Jonas's next message and a line of the member's own come after it.
+    expect(layout()).toEqual(['1', '2', '3', '4', 'nudge']);
+    page.site.push(message(5));
+    await page.open(JONAS);
+    await available(JONAS);
+    const id = await press();
+    page.socket.push({ type: 'desktop_nudge_result', request_id: id, sent: true });
+    await settle();
+    expect(layout()).toEqual(['1', '2', '3', '4', 'nudge', '5', 'nudge']);
+    expect(lines()).toEqual(['Jonas just sent you a nudge!', 'You have just sent a nudge!']);
   });
 
   it('while focused in that conversation: the line and the shake, no notification', async () => {
