@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { countShakes, hasFocus, realFocus, startDesk } from '../test/e2e/alert-desk.js';
-import { launchApp, startLocalSite, waitUntil } from '../test/e2e/harness.js';
+import { countShakes, hasFocus, launchOnDesk, realFocus, startDesk } from '../test/e2e/alert-desk.js';
+import { startLocalSite, waitUntil } from '../test/e2e/harness.js';
 import { configWithSettings, control, recordSounds, signInWithPassword } from '../test/e2e/page-site.js';
 import { FRAME_END, describe, series } from './_page.js';
 
@@ -81,12 +81,7 @@ const site = await startLocalSite({ seedFile });
 const configHome = configWithSettings({ themeSounds: true, notifications: true });
 // A window of another program holds the focus while the bursts arrive.
 const other = spawn('xev', ['-geometry', '240x160+980+560'], { env: desk.session.env, stdio: 'ignore' });
-const app = await launchApp({
-  site,
-  configHome,
-  display: desk.session.display.display,
-  env: desk.session.env,
-});
+const app = await launchOnDesk(desk, site, configHome);
 const { page } = app;
 try {
   await page.addInitScript(SOCKET_WATCH);

@@ -108,6 +108,11 @@ export function shakes(page: Page): Promise<number> {
   return page.evaluate<number>('window.__pvShakes');
 }
 
+/** The built app on the desk's display and bus, with a kept config folder. */
+export function launchOnDesk(desk: Desk, site: LocalSite, configHome: string): Promise<RunningApp> {
+  return launchApp({ site, configHome, display: desk.session.display.display, env: desk.session.env });
+}
+
 /** Starts a member's app on the desk (kept config folder), signs in when needed, and learns its window. */
 export async function startMember(
   desk: Desk,
@@ -120,12 +125,7 @@ export async function startMember(
   } = {},
 ): Promise<Member> {
   const configHome = options.configHome ?? configWithSettings(options.settings ?? { themeSounds: true });
-  const app = await launchApp({
-    site,
-    configHome,
-    display: desk.session.display.display,
-    env: desk.session.env,
-  });
+  const app = await launchOnDesk(desk, site, configHome);
   const { page } = app;
   await realFocus(page);
   await options.before?.(page);
