@@ -274,6 +274,33 @@ suite(
       expect(await shakes(sasha.page)).toBe(0);
     });
 
+    it("an incoming call's taskbar attention: on while it rings, off on focus; stopping closes its notification", async () => {
+      const attention = async (): Promise<boolean> =>
+        (await wmState(desk, mara)).includes('_NET_WM_STATE_DEMANDS_ATTENTION');
+      await maraAway();
+      // What the call panel asks of the host when a call starts ringing.
+      expect(
+        await mara.page.evaluate(`window.messenger.notify('Incoming Palvane call', 'Sasha Reyes', ${SASHA})`),
+      ).toEqual({ ok: true });
+      await mara.page.evaluate('window.messenger.callAttention(true)');
+      await expectPage.value('the urgency hint', attention, true);
+      expect(notifies().at(-1)).toMatchObject({ summary: 'Incoming Palvane call', body: 'Sasha Reyes' });
+      await mara.page.evaluate('window.messenger.callAttention(false)');
+      await expectPage.value('the urgency hint to go', async () => !(await attention()), true);
+      const closed = await expectPage.value(
+        'the call notification to close',
+        async () => (await dunstHistory(desk))[0],
+        (m) => m?.startsWith('<b>Incoming Palvane call</b>') === true,
+      );
+      expect(closed).toBe('<b>Incoming Palvane call</b>\nSasha Reyes');
+      // Ringing again, the member comes to the window: the taskbar stops asking.
+      await mara.page.evaluate('window.messenger.callAttention(true)');
+      await expectPage.value('the urgency hint', attention, true);
+      await focus(desk, mara, [sasha]);
+      await expectPage.value('the urgency hint to go on focus', async () => !(await attention()), true);
+      await mara.page.evaluate('window.messenger.callAttention(false)');
+    });
+
     it('without a notification server the page is told, nothing fails, and the message is still counted', async () => {
       await desk.stopDunst();
       const errors: string[] = [];
