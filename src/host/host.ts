@@ -4,13 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_VERSION, RELEASE_CODE } from '../contract/build-values.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
-import type { Desktop, DevelopmentLaunch } from '../platform/types.js';
+import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
 import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sharing.js';
 import { createGameDetector } from './activity/game-detection.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
+import { DESKTOP_ENTRY_ID, createAlerts, notificationIcon } from './alerts.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import { createPageOperations } from './page-operations.js';
@@ -108,7 +109,11 @@ export async function startHost({
       }
       return opened;
     }));
-  const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
+  const desktop = createLinuxDesktop({
+    appName: WINDOW_TITLE,
+    appId: DESKTOP_ENTRY_ID,
+    notificationIcon: notificationIcon(HOST_FOLDER),
+  });
   const host = new AppWindow({
     shell,
     dialogs: desktop.dialogs,
@@ -152,6 +157,7 @@ export async function startHost({
   const activity = createActivitySharing({ site: () => session, detectGame: () => detectGame() });
   // Friends must not keep seeing a game after the app ended: the quit waits briefly for its withdrawal.
   shell.onBeforeQuit(() => activity.beforeQuit(), { maxHoldMs: QUIT_WITHDRAW_MS });
+  const alerts = createAlerts({ host, notifications: desktop.notifications });
   const operations = createPageOperations({
     host,
     site: () => session,
@@ -162,6 +168,7 @@ export async function startHost({
     appVersion: APP_VERSION,
     activity,
     handlers: {
+      ...alerts.handlers,
       activity: ([action, kind, enabled]) => activity.call(action, kind, enabled),
       checkUpdate: () => updatesReady.then((service) => service.check()),
       installUpdate: () => updatesReady.then((service) => service.install()),
@@ -192,6 +199,7 @@ export async function startHost({
     setUpdates,
     beforeBrowser: pinned,
     afterBrowser: () => openSession(),
+    opened: (window) => alerts.watchWindow(window),
   });
 }
 
@@ -207,6 +215,8 @@ interface StartUp {
   beforeBrowser: Promise<void>;
   /** Work the page needs that may run while the browser starts. */
   afterBrowser: () => Promise<unknown>;
+  /** The main window exists. */
+  opened: (window: MainWindow) => void;
 }
 
 async function startUp({
@@ -219,6 +229,7 @@ async function startUp({
   setUpdates,
   beforeBrowser,
   afterBrowser,
+  opened: windowOpened,
 }: StartUp): Promise<void> {
   const { config, userData } = shell.folders;
   const imagePath = process.env['APPIMAGE'] || null;
@@ -296,6 +307,7 @@ async function startUp({
   // The browser is spawned as soon as the window is asked for; the tray icon (a bus connection) and
   // the site session are set up while it starts.
   const opened = host.createWindow(startMinimized && process.argv.includes(AUTOSTART_ARG));
+  void opened.then(windowOpened, () => undefined);
   const tray = trayWanted ? host.startTrayMode() : Promise.resolve();
   const site = afterBrowser();
   await Promise.all([opened, tray, site]);

@@ -1,5 +1,6 @@
 // The main page script: wires every part of the page in its load order and starts the silent sign-in.
 import type { PageSettings } from '../contract/messenger.js';
+import { installAlerts } from './alerts/index.js';
 import { installActivity } from './activity/activity.js';
 import { installConversation } from './conversation/index.js';
 import { maybeId, setText } from './dom.js';
@@ -11,6 +12,7 @@ import { installGroupsApp } from './groups/app.js';
 import { host } from './page-globals.js';
 import { setPageSettings } from './page-settings.js';
 import { installPresence } from './presence/presence.js';
+import { installReceipts } from './receipts/index.js';
 import { seams } from './seams.js';
 import { bootstrap, installSignIn } from './signin/signin.js';
 import { signOut } from './signin/signout.js';
@@ -49,6 +51,8 @@ export function startPage(): void {
   // The composer's own handler sends; the document itself never submits anywhere.
   maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
+  installReceipts();
+  installAlerts();
   installWorkspaceTabs();
   installGroupsApp();
   maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());
