@@ -196,8 +196,8 @@ export type SubscriptionName = keyof typeof SUBSCRIPTIONS;
 export const CALLS = {
   login: { implemented: true },
   verifyTwoFactor: { implemented: true },
-  googleLogin: { implemented: false },
-  cancelGoogleLogin: { implemented: false },
+  googleLogin: { implemented: true },
+  cancelGoogleLogin: { implemented: true },
   request: { implemented: true },
   upload: { implemented: false },
   uploadGroup: { implemented: false },
