@@ -218,7 +218,8 @@ export function announceTyping(now = Date.now()): void {
   sendSocket({ type: 'typing', recipient_id: state.current, is_typing: true });
 }
 
-function enterSends(event: KeyboardEvent): boolean {
+/** Enter without modifiers sends when the member asked for it (Shift+Enter adds a line). */
+export function enterSends(event: KeyboardEvent): boolean {
   return (
     pageSettings()?.enterToSend === true &&
     event.key === 'Enter' &&
