@@ -63,6 +63,8 @@ export const groupsArea: SiteArea = {
     /** Every group packet this area sent, per member, for the control interface. */
     const sentTo = new Map<number, Packet[]>();
     let nextId = 5001;
+    /** Channel answers that the control interface holds back until it releases them. */
+    const heldHistory = { user: 0, wanted: 0, waiting: [] as (() => void)[] };
 
     const deliver = (peer: SocketPeer, packet: Packet): void => {
       if (!peer.send(packet)) return;
@@ -199,14 +201,19 @@ export const groupsArea: SiteArea = {
 
     router.get(
       '/api/group_chat.php',
-      (ctx) => {
+      async (ctx) => {
         const me = ctx.requireMember().id;
         const { group, channel } = channelOf(ctx.query.get('group_id'), ctx.query.get('channel_key'), me);
         const limitText = ctx.query.get('limit') ?? '50';
         const limit = /^[0-9]{1,3}$/.test(limitText) ? Number(limitText) : 0;
         if (limit < 1 || limit > 100) fail(400, 'Invalid limit');
         const list = [...messages.values()].filter((m) => m.groupId === group.id && m.channelKey === channel);
-        return { success: true, messages: list.slice(-limit).map((m) => view(m, me)) };
+        const answer = { success: true, messages: list.slice(-limit).map((m) => view(m, me)) };
+        if (heldHistory.wanted > 0 && heldHistory.user === me) {
+          heldHistory.wanted -= 1;
+          await new Promise<void>((release) => heldHistory.waiting.push(release));
+        }
+        return answer;
       },
       { member: true },
       'get_messages',
@@ -351,6 +358,22 @@ export const groupsArea: SiteArea = {
         }
       } else group.members.add(user);
       return { members: [...group.members] };
+    });
+
+    control.register('holdGroupHistory', (args) => {
+      const times = args.times === undefined ? 1 : args.times;
+      if (typeof times !== 'number' || !Number.isInteger(times) || times < 1)
+        throw new ControlError(400, 'Bad "times"');
+      heldHistory.user = argId(args, 'user');
+      heldHistory.wanted = times;
+      return { held: times };
+    });
+
+    control.register('releaseGroupHistory', () => {
+      const waiting = heldHistory.waiting.splice(0);
+      heldHistory.wanted = 0;
+      for (const release of waiting) release();
+      return { released: waiting.length };
     });
 
     control.register('groupPacketsSent', (args) => {

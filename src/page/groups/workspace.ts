@@ -223,9 +223,12 @@ function show(): void {
   groups.epoch++;
   showPanes(true);
   void loadGroupList();
-  if (groups.group > 0) {
+  if (groups.group > 0 && groups.channel === '') {
+    // Its channels were still loading when the workspace was left: that answer was dropped.
+    void openGroup(groups.group);
+  } else if (groups.group > 0) {
     subscribe();
-    if (groups.channel !== '') void loadMessages();
+    void loadMessages();
     startPoll();
   }
 }
