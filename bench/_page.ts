@@ -51,6 +51,11 @@ async function files(): Promise<Record<string, [string, Buffer]>> {
 const FAKE_MESSENGER = `(() => {
   const calls = {
     request: (action) => {
+      // A benchmark's own answers by action (group lists, channels, …) come first.
+      if (window.__answers && Object.hasOwn(window.__answers, action)) {
+        window.__asked = (window.__asked ?? 0) + (action === window.__counted ? 1 : 0);
+        return Promise.resolve(structuredClone(window.__answers[action]));
+      }
       if (action === 'bootstrap') return Promise.resolve({ success: true, auth: { user_id: 7, ts: 1, sig: 'ab'.repeat(32) } });
       if (action === 'friends') return Promise.resolve(structuredClone(window.__friendsAnswer ?? { friends: [] }));
       if (action === 'favorites') return Promise.resolve({ success: true, favorites: [] });

@@ -270,12 +270,22 @@ export function groupPacket(packet: LivePacket): void {
   const id = positiveId(packet['message_id']);
   const sender = positiveId(packet['sender_id']);
   if (id > 0 && sender > 0 && sender !== state.user && hear(id)) playMessageSound();
-  // A burst of announcements causes one reload, after the last of them.
-  if (groups.refreshTimer !== undefined) clearTimeout(groups.refreshTimer);
-  groups.refreshTimer = setTimeout(() => {
-    groups.refreshTimer = undefined;
-    void loadMessages();
-  }, BURST_MS);
+  // A burst of announcements causes one reload, 300 ms after the last of them. One timer serves the
+  // whole burst: when it fires early it waits out the rest from the latest announcement.
+  lastAnnounced = Date.now();
+  if (groups.refreshTimer === undefined) groups.refreshTimer = setTimeout(burstQuiet, BURST_MS);
+}
+
+let lastAnnounced = 0;
+
+function burstQuiet(): void {
+  const rest = lastAnnounced + BURST_MS - Date.now();
+  if (rest > 0) {
+    groups.refreshTimer = setTimeout(burstQuiet, rest);
+    return;
+  }
+  groups.refreshTimer = undefined;
+  void loadMessages();
 }
 
 export function resetConversation(): void {

@@ -38,7 +38,7 @@ function msg(id: unknown, extra: Rec = {}): Rec {
 
 async function start(): Promise<Site> {
   vi.resetModules();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   loadDocument();
   localStorage.clear();
   FakeSocket.all.length = 0;
