@@ -1,5 +1,6 @@
 // The main page script: wires every part of the page in its load order and starts the silent sign-in.
 import type { PageSettings } from '../contract/messenger.js';
+import { installActivity } from './activity/activity.js';
 import { installConversation } from './conversation/index.js';
 import { maybeId } from './dom.js';
 import { status } from './feedback.js';
@@ -14,6 +15,7 @@ import { seams } from './seams.js';
 import { bootstrap, installSignIn } from './signin/signin.js';
 import { signOut } from './signin/signout.js';
 import { createState } from './state.js';
+import { installSettingsWindow } from './settings/settings-window.js';
 import { installWindowControls } from './window/controls.js';
 import { installWorkspaceTabs } from './workspaces/switcher.js';
 
@@ -38,6 +40,8 @@ export function startPage(): void {
   if (list) installFriendsKeyboard(list);
   installFriendsPane();
   installPresence();
+  installActivity();
+  installSettingsWindow();
   maybeId('signOut')?.addEventListener('click', () => void signOut());
   // The composer's own handler sends; the document itself never submits anywhere.
   maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());

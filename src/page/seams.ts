@@ -50,6 +50,8 @@ export interface Seams {
   refreshActivity(force: boolean): void;
   resetActivity(): void;
   describeActivity(friend: number): string;
+  /** Friend activity changed: the profile card redraws its activity line. */
+  profileActivityChanged(): void;
   // Profile card and contact tools
   openProfileCard(friend: number): void;
   clearProfileCard(): void;
@@ -130,6 +132,7 @@ function defaultSeams(): Seams {
     refreshActivity() {},
     resetActivity() {},
     describeActivity: () => '',
+    profileActivityChanged() {},
     openProfileCard() {},
     clearProfileCard() {},
     resetBlockedList() {},
