@@ -489,6 +489,124 @@ describe('the groups workspace', () => {
     expect(text('groupsStatus')).toBe('Could not load groups. Use Refresh to try again.');
   });
 
+  it('keeps an uploaded file and a created text attachment for the retry after a failed send', async () => {
+    await start();
+    await openLake();
+    const composerModule = await import('../../../src/page/groups/composer.js');
+    // The host has no group uploads in this build yet: the chooser says so instead of opening.
+    click('#groupAttach');
+    expect(text('groupChatStatus')).toBe('Attachments are not available in this build yet.');
+    const png = (size: number, type = 'image/png') => new File([new Uint8Array(size)], 'lake.png', { type });
+    const uploads: unknown[][] = [];
+    let url = '/uploads/chat_media/grp11_0123456789abcdef01234567.png';
+    site.fake.on('uploadGroup', (...args) => {
+      uploads.push(args);
+      return { success: true, url };
+    });
+    for (const bad of [png(0), png(8 * 1024 * 1024 + 1), png(10, 'image/svg+xml')]) {
+      composerModule.chooseGroupFile(bad);
+      expect(text('groupChatStatus')).toBe('Choose a supported image or video up to 8 MB.');
+      expect(shown('groupAttachmentDraft')).toBe(false);
+    }
+    composerModule.chooseGroupFile(png(10));
+    expect(text('groupAttachmentName')).toBe('Attached: lake.png');
+
+    let sends = 0;
+    site.fake.requests.set('groupSend', (value) => {
+      sends += 1;
+      if (sends === 1) throw new Error('Server error');
+      return { success: true, message_id: 500, echo: value };
+    });
+    composer().value = 'the view';
+    click('#groupSend');
+    await settle(30);
+    expect(text('groupChatStatus')).toBe(
+      'Message could not be confirmed. Check the channel before retrying to avoid duplicates.',
+    );
+    expect(shown('groupAttachmentDraft')).toBe(true);
+    click('#groupSend');
+    await settle(30);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]?.slice(1, 3)).toEqual(['lake.png', 'image/png']);
+    expect(uploads[0]?.[3]).toMatch(/^upload-\d+\d{6}$/);
+    expect(uploads[0]?.[4]).toBe(11);
+    expect(
+      site.fake
+        .callsOf('request')
+        .filter((c) => c[0] === 'groupSend')
+        .at(-1)?.[1],
+    ).toMatchObject({
+      text: 'the view\nhttps://palvane.test/uploads/chat_media/grp11_0123456789abcdef01234567.png',
+    });
+    expect(shown('groupAttachmentDraft')).toBe(false);
+
+    // An upload answered with another group's address is not sent on.
+    url = '/uploads/chat_media/grp12_0123456789abcdef01234567.png';
+    composerModule.chooseGroupFile(png(10));
+    const before = sends;
+    click('#groupSend');
+    await settle(30);
+    expect(sends).toBe(before);
+    expect(text('groupChatStatus')).toBe(
+      'Message could not be confirmed. Check the channel before retrying to avoid duplicates.',
+    );
+    click('#groupRemoveAttachment');
+
+    // Pasted text becomes an attachment when the large-paste rule takes it.
+    Object.assign(window, {
+      pvLargePaste: {
+        shouldAttachPaste: (pasted: string) => pasted.length > 2000,
+        textAttachmentUrl: (token: string) => {
+          if (!/^[0-9a-f]{32}$/.test(token)) throw new Error('Text attachment was not confirmed.');
+          return `https://palvane.test/text/${token}`;
+        },
+      },
+    });
+    const paste = (pasted: string): boolean => {
+      const event = new Event('paste', { cancelable: true });
+      Object.defineProperty(event, 'clipboardData', {
+        value: { items: [], getData: (kind: string) => (kind === 'text/plain' ? pasted : '') },
+      });
+      composer().dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(paste('short')).toBe(false);
+    expect(paste('x'.repeat(131_073))).toBe(true);
+    expect(text('groupChatStatus')).toBe('Pasted text is too large. Maximum attachment size is 128 KB.');
+    expect(paste(`${'y'.repeat(2500)}\0`)).toBe(true);
+    expect(text('groupChatStatus')).toBe('Pasted text is too large. Maximum attachment size is 128 KB.');
+    expect(paste('z'.repeat(3000))).toBe(true);
+    expect(text('groupTextPasteLabel')).toBe('📄 Pasted text · 3 KB');
+    composerModule.chooseGroupFile(png(10));
+    expect(text('groupChatStatus')).toBe('Remove the pasted text attachment before adding a file.');
+    let token = 'NOT-A-TOKEN';
+    let creates = 0;
+    site.fake.requests.set('pasteCreate', () => {
+      creates += 1;
+      return { success: true, token };
+    });
+    composer().value = '';
+    click('#groupSend');
+    await settle(30);
+    expect(text('groupChatStatus')).toBe(
+      'Could not create the text attachment. Your pasted text is still in the draft.',
+    );
+    token = 'ab'.repeat(16);
+    click('#groupSend');
+    await settle(30);
+    expect(creates).toBe(2);
+    expect(
+      site.fake
+        .callsOf('request')
+        .filter((c) => c[0] === 'groupSend')
+        .at(-1)?.[1],
+    ).toMatchObject({
+      text: `https://palvane.test/text/${token}`,
+    });
+    expect(shown('groupTextPasteDraft')).toBe(false);
+    delete (window as { pvLargePaste?: unknown }).pvLargePaste;
+  });
+
   it('sign-out during a send empties the workspace, unsubscribes and ignores the late answer', async () => {
     await start();
     await openLake();
