@@ -3,17 +3,14 @@
 // against a receive-only WebSocket in the same page fed by the same loopback server in the same run.
 // The burst's one debounced reload of the channel (its 300 ms wait, the answer and the redraw) is
 // reported beside it, and each burst is checked to have caused exactly one reload.
-import { WebSocketServer, type WebSocket } from 'ws';
-import { FRAME_END, describe, openPage, series } from './_page.js';
+import type { WebSocket } from 'ws';
+import { FRAME_END, burstServer, describe, openPage, receiveOnlyBurst, series } from './_page.js';
 
 const RUNS = 9;
 const PACKETS = 1000;
 const MEMBERS = 20;
 const GROUP = 11;
 
-const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-const port = (server.address() as { port: number }).port;
 let nextId = 1;
 
 function burst(peer: WebSocket): void {
@@ -31,21 +28,6 @@ function burst(peer: WebSocket): void {
     );
   }
 }
-
-server.on('connection', (peer, request) => {
-  const raw = request.url === '/raw';
-  peer.on('message', (data) => {
-    const text = String(data);
-    if (raw) {
-      if (text === 'burst') burst(peer);
-      return;
-    }
-    const packet = JSON.parse(text) as { type?: string };
-    if (packet.type === 'auth') peer.send(JSON.stringify({ type: 'auth_success' }));
-    else if (packet.type === 'heartbeat') peer.send(JSON.stringify({ type: 'pong' }));
-    else if (packet.type === 'bench_burst') burst(peer);
-  });
-});
 
 /** The channel's latest 50 messages as the site would answer them after the burst's last message. */
 function historyAfter(last: number): Record<string, unknown> {
@@ -65,7 +47,8 @@ function historyAfter(last: number): Record<string, unknown> {
   return { success: true, messages };
 }
 
-const { page, close } = await openPage(`ws://127.0.0.1:${port}/ws`);
+const sockets = await burstServer(burst);
+const { page, close } = await openPage(sockets.socketUrl);
 try {
   await page.waitForFunction('window.__pv && window.__pv.state.authenticated === true');
   await page.evaluate(
@@ -80,10 +63,7 @@ try {
   await page.locator('#groupsTab').click();
   await page.locator('#groupList .group-button').click();
   await page.waitForSelector('#groupMessages > .message[data-message-id="50"]');
-  await page.evaluate(`new Promise((resolve) => {
-    const raw = new window.__NativeWebSocket('ws://127.0.0.1:${port}/raw');
-    raw.onopen = () => { window.__raw = raw; resolve(); };
-  })`);
+  await sockets.openRaw(page);
 
   const frame = 'new Promise((r) => requestAnimationFrame(r))';
   // Handled to frame; then, from the last packet, until the reload has drawn the burst's last message.
@@ -117,20 +97,7 @@ try {
     await ${FRAME_END};
     return [handled[0], performance.now() - handled[1]];
   })()`;
-  const baseline = `(async () => {
-    const raw = window.__raw;
-    await ${frame};
-    return await new Promise((resolve) => {
-      let count = 0;
-      const t0 = performance.now();
-      raw.onmessage = () => {
-        if (++count < ${PACKETS}) return;
-        raw.onmessage = null;
-        requestAnimationFrame(() => resolve(performance.now() - t0));
-      };
-      raw.send('burst');
-    });
-  })()`;
+  const baseline = receiveOnlyBurst(PACKETS);
   const figures: number[] = [];
   const bases: number[] = [];
   const reloads: number[] = [];
@@ -167,6 +134,5 @@ try {
   console.log(`RESULT group-burst ratio=${ratio.toFixed(2)}`);
 } finally {
   await close();
-  for (const client of server.clients) client.terminate();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await sockets.close();
 }

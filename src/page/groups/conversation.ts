@@ -56,16 +56,6 @@ function flag(value: unknown): boolean {
   );
 }
 
-function reactionCount(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -140,7 +130,7 @@ export function renderGroupMessage(record: Record<string, unknown>): HTMLElement
   const badges = h('div', { className: 'message-reactions' });
   for (const entry of reactions) {
     if (!isRecord(entry) || typeof entry['emoji'] !== 'string') continue;
-    const count = reactionCount(entry['count']);
+    const count = positiveId(entry['count']);
     if (count === 0) continue;
     const emoji = entry['emoji'];
     const pressed = flag(entry['user_reacted']);

@@ -161,6 +161,14 @@ async function openLake(): Promise<void> {
   await settle(30);
 }
 
+/** The value of the latest request of this action. */
+function lastSent(action: string): unknown {
+  return site.fake
+    .callsOf('request')
+    .filter((c) => c[0] === action)
+    .at(-1)?.[1];
+}
+
 function historyLoads(): number {
   return site.fake.requestsOf('groupHistory');
 }
@@ -255,12 +263,7 @@ describe('the groups workspace', () => {
 
     badges[0]!.click();
     await settle(30);
-    expect(
-      site.fake
-        .callsOf('request')
-        .filter((c) => c[0] === 'groupReaction')
-        .at(-1),
-    ).toEqual(['groupReaction', { id: 1, emoji: '👍', remove: true }]);
+    expect(lastSent('groupReaction')).toEqual({ id: 1, emoji: '👍', remove: true });
     click('#groupMessages .message .group-react');
     const picker = rows()[0]!.querySelector<HTMLElement>('.group-reaction-picker')!;
     expect(picker.hidden).toBe(false);
@@ -338,12 +341,7 @@ describe('the groups workspace', () => {
     composer().value = 'party';
     click('#groupSend');
     await settle(30);
-    expect(
-      site.fake
-        .callsOf('request')
-        .filter((c) => c[0] === 'groupSend')
-        .at(-1)?.[1],
-    ).toEqual({
+    expect(lastSent('groupSend')).toEqual({
       group: 11,
       channel: 'general',
       text: `party\n${gif}`,
@@ -530,12 +528,7 @@ describe('the groups workspace', () => {
     expect(uploads[0]?.slice(1, 3)).toEqual(['lake.png', 'image/png']);
     expect(uploads[0]?.[3]).toMatch(/^upload-\d+\d{6}$/);
     expect(uploads[0]?.[4]).toBe(11);
-    expect(
-      site.fake
-        .callsOf('request')
-        .filter((c) => c[0] === 'groupSend')
-        .at(-1)?.[1],
-    ).toMatchObject({
+    expect(lastSent('groupSend')).toMatchObject({
       text: 'the view\nhttps://palvane.test/uploads/chat_media/grp11_0123456789abcdef01234567.png',
     });
     expect(shown('groupAttachmentDraft')).toBe(false);
@@ -595,12 +588,7 @@ describe('the groups workspace', () => {
     click('#groupSend');
     await settle(30);
     expect(creates).toBe(2);
-    expect(
-      site.fake
-        .callsOf('request')
-        .filter((c) => c[0] === 'groupSend')
-        .at(-1)?.[1],
-    ).toMatchObject({
+    expect(lastSent('groupSend')).toMatchObject({
       text: `https://palvane.test/text/${token}`,
     });
     expect(shown('groupTextPasteDraft')).toBe(false);
