@@ -66,8 +66,9 @@ export function requestOpenFriend(friend: number): void {
   }
 }
 
+/** Notifications, nudges and a send's waiting notification go to direct messages even during a group send. */
 function showMessagesWorkspace(): void {
-  if (!seams.directShown()) maybeId('directTab')?.click();
+  seams.switchWorkspace('direct', true);
 }
 
 export function temporaryId(now = Date.now()): string {

@@ -349,6 +349,29 @@ describe('the groups workspace', () => {
     expect(shown('groupGifDraft')).toBe(false);
   });
 
+  it('goes to direct messages by force when a notification is opened during a group send', async () => {
+    await start();
+    site.fake.requests.set('friends', () => ({
+      success: true,
+      friends: [{ user_id: 103, username: 'Ines', is_online: 1, unread_count: 0 }],
+    }));
+    site.fake.requests.set('history', () => ({ success: true, messages: [], has_more: false }));
+    site.fake.requests.set('read', () => ({ success: true, updated_count: 0 }));
+    await openLake();
+    composer().value = 'on the way';
+    site.hold.add('groupSend');
+    click('#groupSend');
+    await settle(30);
+    site.fake.push('notificationOpen', 103);
+    await settle(30);
+    expect(document.getElementById('directTab')?.getAttribute('aria-pressed')).toBe('true');
+    expect(shown('conversation') && !shown('groupConversation')).toBe(true);
+    expect(groupPackets().at(-1)).toEqual({ type: 'unsubscribe_group', group_id: 11 });
+    release('groupSend');
+    await settle(30);
+    expect(composer().value).toBe('');
+  });
+
   it('turns a burst of announcements into one reload and one sound per new message', async () => {
     await start();
     await openLake();
