@@ -96,8 +96,10 @@ export function drawDrafts(): void {
   );
 }
 
+const encoder = new TextEncoder();
+
 function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
+  return encoder.encode(text).length;
 }
 
 export function resetComposerDrafts(): void {
