@@ -231,8 +231,18 @@ describe('hostile content in the message view', () => {
     // The older pages too, through the list's own control.
     for (let i = 0; i < 4 && (await page.locator('#loadOlderMessages:visible').count()) > 0; i++) {
       const before = await page.locator(rows).count();
-      await page.locator('#loadOlderMessages').click();
-      await expectPage.count(page, rows, (n) => n > before);
+      // The list's own scroll-to-top loading may fetch the last page first and take the control away.
+      await page
+        .locator('#loadOlderMessages')
+        .click({ timeout: 5_000 })
+        .catch(() => undefined);
+      await expectPage.value(
+        'an older page, or no more to load',
+        async () =>
+          (await page.locator(rows).count()) > before ||
+          (await page.locator('#loadOlderMessages:visible').count()) === 0,
+        true,
+      );
     }
     await scrollThrough(page);
     // Its chat media went through the app origin and loaded there.
