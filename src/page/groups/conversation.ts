@@ -284,6 +284,19 @@ export function resetConversation(): void {
   setText(maybeId('groupReplyText'), '');
 }
 
+/** Escape closes an open reaction picker and gives the focus back to its React button. */
+function pickerKeys(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || !(event.target instanceof Element)) return;
+  const picker = event.target.closest<HTMLElement>('.group-reaction-picker');
+  if (!picker || picker.hidden) return;
+  event.preventDefault();
+  picker.hidden = true;
+  const react = picker.closest('.group-message')?.querySelector<HTMLButtonElement>('.group-react');
+  react?.setAttribute('aria-expanded', 'false');
+  react?.focus();
+}
+
 export function installGroupConversation(): void {
   list()?.addEventListener('click', rowClick);
+  list()?.addEventListener('keydown', pickerKeys);
 }

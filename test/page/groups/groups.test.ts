@@ -268,6 +268,9 @@ describe('the groups workspace', () => {
     const picker = rows()[0]!.querySelector<HTMLElement>('.group-reaction-picker')!;
     expect(picker.hidden).toBe(false);
     const heart = picker.querySelector<HTMLButtonElement>('[aria-label="React ❤️"]')!;
+    heart.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(picker.hidden).toBe(true);
+    expect(document.activeElement).toBe(rows()[0]!.querySelector('.group-react'));
     site.fake.requests.set('groupReaction', () => {
       throw new Error('nope');
     });
