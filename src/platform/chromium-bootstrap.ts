@@ -111,7 +111,11 @@ async function post(message) {
   raw(text);
 }
 
-function revive(text) {
+// A message without bytes comes as the value itself (literal) or as JSON text to parse without a
+// reviver (plain), much faster when large.
+function revive(text, message) {
+  if (message.literal === true) return text;
+  if (message.plain === true) return parse(text);
   return parse(text, (key, value) => {
     if (value && typeof value === 'object') {
       if (typeof value[C.inl] === 'string') return decode(value[C.inl]);
@@ -167,7 +171,7 @@ function receive(message) {
       pending.delete(message.id);
       if (message.ok) {
         try {
-          call.resolve(revive(message.value));
+          call.resolve(revive(message.value, message));
         } catch (error) {
           call.reject(error);
         }
@@ -179,7 +183,7 @@ function receive(message) {
       if (!set) return;
       let payload;
       try {
-        payload = revive(message.payload);
+        payload = revive(message.payload, message);
       } catch (error) {
         return;
       }

@@ -57,8 +57,34 @@ export function bridgeNames(): { binding: string; entry: string } {
   return { binding: `__pvBridge_${tag}`, entry: `__pvEntry_${tag}` };
 }
 
-/** JSON text of a value for the page; large byte arrays are taken out and returned beside it. */
-function encodeForPage(value: unknown, chunked: (bytes: Uint8Array) => number): string {
+/**
+ * Whether a value may hold byte arrays (or nests too deep to tell cheaply). Answers without any are
+ * stringified and parsed without a replacer or reviver, which for a large friends list is most of the
+ * bridge's own cost.
+ */
+function mayHoldBytes(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer || depth > 32) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (mayHoldBytes(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (mayHoldBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+/**
+ * JSON text of a value for the page, and whether it needs reviving; large byte arrays are taken out
+ * and returned beside it.
+ */
+function encodeForPage(
+  value: unknown,
+  chunked: (bytes: Uint8Array) => number,
+): { text: string; plain: boolean } {
+  if (!mayHoldBytes(value))
+    return { text: JSON.stringify(value === undefined ? null : value) ?? 'null', plain: true };
   const text = JSON.stringify(
     value === undefined ? null : value,
     function (this: Record<string, unknown>, key, v) {
@@ -72,7 +98,7 @@ function encodeForPage(value: unknown, chunked: (bytes: Uint8Array) => number): 
       return { [BYTES_REF]: chunked(bytes) };
     },
   );
-  return text ?? 'null';
+  return { text: text ?? 'null', plain: false };
 }
 
 export class PageBridge {
@@ -394,7 +420,7 @@ export class PageBridge {
     value: unknown,
   ): Promise<void> {
     const blobs: [number, Uint8Array][] = [];
-    const text = encodeForPage(value, (bytes) => {
+    const { text, plain } = encodeForPage(value, (bytes) => {
       const blob = this.#nextBlob++;
       blobs.push([blob, bytes]);
       return blob;
@@ -415,7 +441,17 @@ export class PageBridge {
       }
       await Promise.all(inFlight);
     }
-    await this.#evaluate(uniqueId, JSON.stringify({ ...envelope, [field]: text }));
+    if (plain && text.startsWith('{') && !text.includes('"__proto__"')) {
+      // JSON is a JavaScript expression: handed over as the value itself, it is neither escaped into a
+      // string nor parsed a second time. Only `__proto__` means something else in a literal.
+      const head = JSON.stringify({ ...envelope, literal: true });
+      await this.#evaluate(uniqueId, `${head.slice(0, -1)},${JSON.stringify(field)}:${text}}`);
+      return;
+    }
+    await this.#evaluate(
+      uniqueId,
+      JSON.stringify({ ...envelope, ...(plain ? { plain } : {}), [field]: text }),
+    );
   }
 
   async #evaluate(uniqueId: string, messageJson: string): Promise<void> {

@@ -9,6 +9,16 @@ import { startFixture, type Fixture } from './shell-fixture.js';
 import { until } from './wait.js';
 
 const APP = 'https://app.pvmessenger.invalid/';
+/** Answers without bytes, each taken apart differently on its way to the page. */
+const SHAPES: unknown[] = [
+  null,
+  'text with "quotes" and \u2028',
+  42,
+  [1, 'a', null],
+  { a: { b: [1] } },
+  JSON.parse('{"__proto__":{"polluted":1},"x":1}'),
+  undefined,
+];
 
 interface Echo {
   name: string;
@@ -53,6 +63,7 @@ describe.each([
             for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
             return { bytes, nested: [{ small: new Uint8Array([1, 2, 3]) }] };
           }
+          if (name === 'shape') return SHAPES[Number(args[0])];
           return { name, args, sender };
         },
         decideWindowOpen: (request) => request.name === 'pv-share-viewer',
@@ -242,6 +253,28 @@ describe.each([
         small: [1, 2, 3],
         isBytes: true,
       });
+    });
+
+    it('answers every plain shape as it is, a "__proto__" key as an own property', async () => {
+      const got = await fixture.evaluate<unknown[]>(`(async () => {
+        const out = [];
+        for (let i = 0; i < ${SHAPES.length}; i++) {
+          const r = await testCall('shape', [i]);
+          out.push(r && typeof r === 'object' && !Array.isArray(r)
+            ? { value: JSON.stringify(r), ownProto: Object.hasOwn(r, '__proto__'), plainProto: Object.getPrototypeOf(r) === Object.prototype, polluted: r.polluted ?? null }
+            : r);
+        }
+        return out;
+      })()`);
+      expect(got).toEqual([
+        null,
+        'text with "quotes" and \u2028',
+        42,
+        [1, 'a', null],
+        { value: '{"a":{"b":[1]}}', ownProto: false, plainProto: true, polluted: null },
+        { value: '{"__proto__":{"polluted":1},"x":1}', ownProto: true, plainProto: true, polluted: null },
+        null,
+      ]);
     });
 
     it('carries a long text argument whole and refuses one above the message limit', async () => {
