@@ -136,13 +136,17 @@ export class SiteState {
       throw new Error(`Member ${seed.username} exists`);
     }
     const salt = randomBytes(16);
+    // Hashed when first checked: a seed of thousands of members starts in moments, not a minute.
+    let hash: Buffer | undefined;
     const member: Member = {
       id: seed.id,
       email: seed.email,
       username: seed.username,
       avatar: seed.avatar ?? 'default.png',
       passwordSalt: salt,
-      passwordHash: scryptSync(seed.password, salt, 32, SCRYPT),
+      get passwordHash() {
+        return (hash ??= scryptSync(seed.password, salt, 32, SCRYPT));
+      },
       totpSecret: seed.totp_secret ?? null,
       recoveryCodes: new Set((seed.recovery_codes ?? []).map(hashCode)),
       showOnline: seed.show_online ?? true,
