@@ -97,7 +97,7 @@ export async function startBenchApp(options: { display: string; seedFile: string
   delete env['APPIMAGE'];
   forgetDevTools(userData);
   // As the harness starts the host, from the copy: its own process group with its browser.
-  const child = spawn(process.execPath, [host.entry], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/pvprof'] : []), host.entry], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,7 @@
 import { request as httpsRequest, Agent, type AgentOptions, type RequestOptions } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { rootCertificates, type TLSSocket } from 'node:tls';
+import { createSecureContext, rootCertificates, type TLSSocket } from 'node:tls';
 import type { DevRun } from '../dev-run.js';
 import { MAPPED_HOSTS } from '../dev-run.js';
 import type { SiteCookieJar } from './cookie-jar.js';
@@ -144,7 +144,11 @@ export class SiteHttpClient {
     this.agent = new SiteAgent({
       keepAlive: true,
       maxSockets: 16,
-      ...(devRun.siteCa ? { ca: [...rootCertificates, devRun.siteCa] } : {}),
+      // One context for every connection: built from the CA list per connection, it cost 15–20 ms of
+      // the main thread each time.
+      ...(devRun.siteCa
+        ? { secureContext: createSecureContext({ ca: [...rootCertificates, devRun.siteCa] }) }
+        : {}),
     });
   }
 
