@@ -1,7 +1,7 @@
 // messages-reuse: the conversation redrawn after one message was edited, with 1000 messages shown,
 // through the page's own view (unchanged rows kept by fingerprint) against a full rebuild of the same
-// list by the same view; and the same after one edit, one removal and one new message. Headful under a
-// private Xvfb. Every reuse run is checked to have kept every unchanged row.
+// list by the same view; and, the headline, the same after one edit, one removal and one new message.
+// Headful under a private Xvfb. Every reuse run is checked to have kept every unchanged row.
 import { startDisplay } from '../test/peers/display.js';
 import {
   FRAME_END,
@@ -114,8 +114,9 @@ try {
     console.log(
       `messages-reuse: ${SIZE} messages, ${what}: ${describe('redraw reusing rows', 'ms', R)}; ${describe('full rebuild', 'ms', F)}; ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`,
     );
-    if (mixed) console.log(`RESULT messages-reuse-mixed ratio=${ratio.toFixed(2)}`);
-    else headline.push(ratio);
+    // The mixed case is what a live conversation meets, and the headline.
+    if (mixed) headline.push(ratio);
+    else console.log(`RESULT messages-reuse-edit ratio=${ratio.toFixed(2)}`);
   }
   console.log(`messages-reuse: headful under Xvfb, median of ${RUNS}, each redraw to the end of its frame`);
   console.log(`RESULT messages-reuse ratio=${headline[0]!.toFixed(2)}`);

@@ -1,17 +1,57 @@
 // 50 MiB page → host through the bridge (bounded chunks) against the same bytes handed as one
 // base64 string to a raw binding in the same run: time until the host holds the bytes, and the
-// host's memory growth (RSS sampled every 5 ms) for each route. Headless.
+// host's memory growth (RSS sampled every 5 ms) for each route. Each side runs in processes of its
+// own, alternating, so that neither inherits the other's grown heap; a process's first transfer gives
+// the memory figure, its later ones the times. Headless.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { BrowserSession } from '../src/platform/chromium-browser.js';
-import { BROWSER, fmt, interleaved, stats, tempFolder } from './_shell.js';
+import { BROWSER, fmt, stats, tempFolder } from './_shell.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const SIZE = Number(process.env.BENCH_MIB ?? 50) * 1024 * 1024;
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PROCESSES = Number(process.env.BENCH_RUNS ?? 4);
+const TIMED = 2;
+const side = process.argv[2];
+
+if (side !== 'bridge' && side !== 'raw') {
+  const times = { bridge: [] as number[], raw: [] as number[] };
+  const growth = { bridge: [] as number[], raw: [] as number[] };
+  for (let i = 0; i < PROCESSES; i++) {
+    for (const kind of i % 2 === 0 ? (['bridge', 'raw'] as const) : (['raw', 'bridge'] as const)) {
+      const child = spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, kind], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      if (code !== 0) throw new Error(`the ${kind} side exited with ${code}`);
+      const result = JSON.parse(out.trim().split('\n').at(-1)!) as { times: number[]; growth: number };
+      times[kind].push(...result.times);
+      growth[kind].push(result.growth);
+    }
+  }
+  const bridge = stats(times.bridge);
+  const raw = stats(times.raw);
+  const ratio = bridge.median / raw.median;
+  const g = { bridge: stats(growth.bridge), raw: stats(growth.raw) };
+  console.log(
+    `shell-bulk: 50 MiB through the bridge ${fmt(bridge.median / 1000)} s median of ${bridge.n} (min ${fmt(bridge.min / 1000)}, max ${fmt(bridge.max / 1000)}); ` +
+      `baseline one base64 string to a raw binding ${fmt(raw.median / 1000)} s (${fmt(raw.min / 1000)}–${fmt(raw.max / 1000)}); ratio ${fmt(ratio, 2)} (target ≤ 1.2)`,
+  );
+  console.log(
+    `  host RSS growth over a fresh process's first transfer: bridge ${fmt(g.bridge.median, 0)} MiB median (${fmt(g.bridge.min, 0)}–${fmt(g.bridge.max, 0)}), the 50 MiB result included (target ≤ 64); ` +
+      `raw binding ${fmt(g.raw.median, 0)} MiB (${fmt(g.raw.min, 0)}–${fmt(g.raw.max, 0)}); ${PROCESSES} processes each`,
+  );
+  console.log(`RESULT shell-bulk-memory mib=${fmt(g.bridge.median, 0)}`);
+  console.log(`RESULT shell-bulk ratio=${fmt(ratio, 2)}`);
+  process.exit(0);
+}
+
 const folder = tempFolder('pv-bench-bulk-');
 let received: ((bytes: Uint8Array) => void) | null = null;
 
@@ -45,7 +85,7 @@ page.on('Runtime.bindingCalled', (p) => {
   received?.(new Uint8Array(Buffer.from(p.payload, 'base64')));
 });
 
-const growth: { bridge: number[]; raw: number[] } = { bridge: [], raw: [] };
+const growth: number[] = [];
 
 async function measure(kind: 'bridge' | 'raw'): Promise<number> {
   gc();
@@ -65,7 +105,7 @@ async function measure(kind: 'bridge' | 'raw'): Promise<number> {
   clearInterval(sampler);
   if (got.length !== SIZE || got[SIZE - 1] !== ((SIZE - 1) * 7) % 256)
     throw new Error(`${kind}: bytes not intact`);
-  growth[kind].push((peak - before) / 1024 / 1024);
+  growth.push((peak - before) / 1024 / 1024);
   received = null;
   return ms;
 }
@@ -76,24 +116,12 @@ try {
   await page.send('Runtime.evaluate', {
     expression: `globalThis.bulk = new Uint8Array(${SIZE}); for (let i = 0; i < bulk.length; i++) bulk[i] = (i * 7) % 256; 0`,
   });
-  const { a, b } = await interleaved(
-    RUNS,
-    1,
-    () => measure('bridge'),
-    () => measure('raw'),
-  );
-  const bridge = stats(a);
-  const raw = stats(b);
-  const ratio = bridge.median / raw.median;
-  const g = { bridge: stats(growth.bridge.slice(-RUNS)), raw: stats(growth.raw.slice(-RUNS)) };
-  console.log(
-    `shell-bulk: 50 MiB through the bridge ${fmt(bridge.median / 1000)} s median of ${bridge.n} (min ${fmt(bridge.min / 1000)}, max ${fmt(bridge.max / 1000)}); ` +
-      `baseline one base64 string to a raw binding ${fmt(raw.median / 1000)} s (${fmt(raw.min / 1000)}–${fmt(raw.max / 1000)}); ratio ${fmt(ratio, 2)} (target ≤ 1.2)`,
-  );
-  console.log(
-    `  host RSS growth: bridge ${fmt(g.bridge.median, 0)} MiB median (max ${fmt(g.bridge.max, 0)}), the 50 MiB result included (target ≤ 64); raw binding ${fmt(g.raw.median, 0)} MiB (max ${fmt(g.raw.max, 0)})`,
-  );
-  console.log(`RESULT shell-bulk ratio=${fmt(ratio, 2)}`);
+  const times: number[] = [];
+  for (let i = 0; i <= TIMED; i++) {
+    const ms = await measure(side);
+    if (i > 0) times.push(ms);
+  }
+  console.log(JSON.stringify({ times, growth: growth[0] }));
 } finally {
   await session.close();
   folder.remove();
