@@ -6,7 +6,7 @@ import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   HOST_ENTRY,
   REPO,
@@ -19,12 +19,18 @@ import {
 } from '../test/e2e/harness.js';
 
 export const MEMBER = { id: 101, email: 'mara@palvane.test', password: 'mara-demo-pass' };
+/** The member the baselines' bare pages sign in as, when they need one of their own. */
+export const OTHER = { id: 102, email: 'ines@palvane.test', password: 'ines-demo-pass' };
 
-/** A seed file with member 101 and `count` friends, each as `friend(i)` describes. */
+/**
+ * A seed file with member 101 (and, when `other`, member 102) and `count` friends of both, each as
+ * `friend(i)` describes.
+ */
 export function seedFile(
   folder: string,
   count: number,
   friend: (i: number) => { username: string; status: string; client?: string },
+  other = false,
 ): string {
   const friends = Array.from({ length: count }, (_, i) => {
     const f = friend(i);
@@ -44,8 +50,15 @@ export function seedFile(
   writeFileSync(
     file,
     JSON.stringify({
-      members: [{ ...MEMBER, username: 'Mara Quinn', presence: { status: 'offline' } }, ...friends],
-      friendships: friends.map((f) => [MEMBER.id, f.id]),
+      members: [
+        { ...MEMBER, username: 'Mara Quinn', presence: { status: 'offline' } },
+        ...(other ? [{ ...OTHER, username: 'Ines Okafor', presence: { status: 'offline' } }] : []),
+        ...friends,
+      ],
+      friendships: [
+        ...friends.map((f) => [MEMBER.id, f.id]),
+        ...(other ? friends.map((f) => [OTHER.id, f.id]) : []),
+      ],
       favourites: [],
       blocks: [],
     }),
@@ -97,12 +110,16 @@ export async function startBenchApp(options: { display: string; seedFile: string
   delete env['APPIMAGE'];
   forgetDevTools(userData);
   // As the harness starts the host, from the copy: its own process group with its browser.
-  const child = spawn(process.execPath, [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/pvprof'] : []), host.entry], {
-    cwd: REPO,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawn(
+    process.execPath,
+    [...(process.env.BENCH_HOST_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/pvprof'] : []), host.entry],
+    {
+      cwd: REPO,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   let written = '';
   child.stdout.on('data', (d: Buffer) => (written += d.toString()));
   child.stderr.on('data', (d: Buffer) => (written += d.toString()));
@@ -140,6 +157,53 @@ export async function startBenchApp(options: { display: string; seedFile: string
     return { site, browser, page, stop: () => stop(browser) };
   } catch (error) {
     await stop();
+    throw error;
+  }
+}
+
+/**
+ * A bare page on the site's own origin (https://palvane.test, mapped to the local site) in a browser of
+ * its own on `display`, signed in with the site's own sign-in requests: the baselines' client.
+ */
+export async function bareSitePage(
+  site: LocalSite,
+  display: string,
+  login: { email: string; password: string },
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const browser = await chromium.launch({
+    executablePath: process.env.PALVANE_CHROMIUM ?? '/usr/bin/chromium',
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      '--disable-gpu',
+      `--host-resolver-rules=MAP palvane.test ${site.hostPort}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 920, height: 670 },
+    });
+    const page = await context.newPage();
+    await page.route('https://palvane.test/bench', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><meta charset="utf-8"><title>bench</title><ul id="friends"></ul>',
+      }),
+    );
+    await page.goto('https://palvane.test/bench');
+    await page.evaluate(`(async () => {
+      const marked = { 'X-Requested-With': 'XMLHttpRequest' };
+      const { csrf_token } = await (await fetch('/login.php?action=csrf_token', { headers: marked })).json();
+      const body = new URLSearchParams({ username: ${JSON.stringify(login.email)}, password: ${JSON.stringify(login.password)}, ajax: '1', _csrf_token: csrf_token });
+      const answer = await (await fetch('/login.php', { method: 'POST', headers: marked, body })).json();
+      if (!answer.success) throw new Error('the bare page could not sign in');
+    })()`);
+    return { page, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
     throw error;
   }
 }

@@ -4,10 +4,9 @@
 // site and doing a plain sort, filter and draw. Search: from each key event's time stamp to the end of
 // the frame that shows the filtered list, a different search text each round. Presence: one friend's
 // change redrawn (rows reused) against a full draw. Headful under a private Xvfb.
-import { chromium } from 'playwright-core';
 import { waitUntil } from '../test/e2e/harness.js';
 import { startDisplay } from '../test/peers/display.js';
-import { startBenchApp, seedFile } from './_app.js';
+import { MEMBER, bareSitePage, startBenchApp, seedFile } from './_app.js';
 import { friendName } from './_friends.js';
 import { FRAME_END, describe, series } from './_page.js';
 import { tempFolder } from './_shell.js';
@@ -37,38 +36,11 @@ const seed = seedFile(folder.path, FRIENDS, (i) => ({
   ...(i % 4 === 0 ? { client: 'phone' } : {}),
 }));
 const app = await startBenchApp({ display: display.display, seedFile: seed });
-const bare = await chromium.launch({
-  executablePath: process.env.PALVANE_CHROMIUM ?? '/usr/bin/chromium',
-  headless: false,
-  env: { ...process.env, DISPLAY: display.display },
-  args: [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-    '--disable-gpu',
-    `--host-resolver-rules=MAP palvane.test ${app.site.hostPort}`,
-  ],
-});
+const bare = await bareSitePage(app.site, display.display, MEMBER);
 try {
   const { page } = app;
-  await page.setViewportSize({ width: 1100, height: 760 }).catch(() => undefined);
+  const plain = bare.page;
 
-  // The baseline: a bare page on the site's origin, signed in as the same member.
-  const context = await bare.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1100, height: 760 } });
-  const plain = await context.newPage();
-  await plain.route('https://palvane.test/bench-friends', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html',
-      body: '<!doctype html><meta charset="utf-8"><title>friends</title><ul id="friends"></ul>',
-    }),
-  );
-  await plain.goto('https://palvane.test/bench-friends');
-  await plain.evaluate(`(async () => {
-    const marked = { 'X-Requested-With': 'XMLHttpRequest' };
-    const { csrf_token } = await (await fetch('/login.php?action=csrf_token', { headers: marked })).json();
-    const body = new URLSearchParams({ username: 'mara@palvane.test', password: 'mara-demo-pass', ajax: '1', _csrf_token: csrf_token });
-    const answer = await (await fetch('/login.php', { method: 'POST', headers: marked, body })).json();
-    if (!answer.success) throw new Error('the bare page could not sign in');
-  })()`);
   const baseline = `(async () => {
     const list = document.getElementById('friends');
     list.replaceChildren();
