@@ -19,6 +19,8 @@ export interface DevRun {
   chromium: string | null;
   /** Extra browser flags, appended to the shell's own. */
   chromiumFlags: string[];
+  /** The port of an XMPP server the member names, instead of 5222 (a local test server). */
+  xmppPort?: number;
 }
 
 export const NO_DEV_RUN: DevRun = Object.freeze({
@@ -34,6 +36,12 @@ export function parseSiteAddress(value: string): SiteAddress {
   if (!m || port < 1 || port > 65535) throw new Error(`PALVANE_SITE must be host:port, got "${value}"`);
   const host = m[1] as string;
   return { host: host.startsWith('[') ? host.slice(1, -1) : host, port };
+}
+
+export function parsePort(name: string, value: string): number {
+  const port = /^\d{1,5}$/.test(value.trim()) ? Number(value.trim()) : 0;
+  if (port < 1 || port > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return port;
 }
 
 /**
@@ -79,6 +87,9 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
     siteCa,
     chromium: env['PALVANE_CHROMIUM'] || null,
     chromiumFlags: env['PALVANE_CHROMIUM_FLAGS'] ? splitFlags(env['PALVANE_CHROMIUM_FLAGS']) : [],
+    ...(env['PALVANE_XMPP_PORT']
+      ? { xmppPort: parsePort('PALVANE_XMPP_PORT', env['PALVANE_XMPP_PORT']) }
+      : {}),
   };
 }
 

@@ -16,6 +16,7 @@ import { createPageOperations } from './page-operations.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { WINDOW_STATE_FILE } from './window-state.js';
+import { XMPPClient } from './xmpp/xmpp-client.js';
 
 const HOST_FOLDER = dirname(fileURLToPath(import.meta.url));
 const UPDATE_KEY_FILE = 'update-public.pem';
@@ -134,6 +135,10 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
   shell.onBeforeQuit(() => {
     host.quitting = true;
   });
+  const xmpp = new XMPPClient({
+    emit: (event) => operations.push('xmppEvent', event),
+    ...(devRun.xmppPort ? { port: devRun.xmppPort } : {}),
+  });
   // The page operations. The activity step that withdraws a published game registers here too, once
   // activity sharing exists.
   const operations = createPageOperations({
@@ -144,6 +149,7 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     opener: desktop.opener,
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
+    xmpp,
     handlers: {
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');

@@ -62,6 +62,13 @@ export interface SignOutActivity {
   endSignOut(): void;
 }
 
+/** The XMPP client behind the XMPP operations; it checks their arguments itself. */
+export interface XmppOperations {
+  open(options: unknown): Promise<void>;
+  send(target: unknown, text: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
 export type OperationHandler = (args: readonly unknown[], sender: BridgeSender) => unknown;
 
 export interface PageOperationsDeps {
@@ -76,7 +83,7 @@ export interface PageOperationsDeps {
   clearSiteStorage(origin: string): Promise<void>;
   appVersion: string;
   irc?: { close(): unknown };
-  xmpp?: { close(): Promise<unknown> };
+  xmpp?: XmppOperations;
   activity?: SignOutActivity;
   /** Operations whose behaviour belongs to other features, by name. */
   handlers?: Partial<Record<CallName, OperationHandler>>;
@@ -171,6 +178,10 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
   const store = (): Settings => {
     if (!host.settings) throw new Error(NOT_AVAILABLE);
     return host.settings;
+  };
+  const xmpp = (): XmppOperations => {
+    if (!deps.xmpp) throw new Error(NOT_AVAILABLE);
+    return deps.xmpp;
   };
   const withVersion = (record: SettingsRecord): PageSettings => ({ ...record, appVersion: deps.appVersion });
 
@@ -301,6 +312,9 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
       await deps.opener.openUrl(`${ORIGIN}/profile.php?id=${checkProfile(id)}`);
     },
     signOut: () => signOut(),
+    xmppConnect: ([options]) => xmpp().open(options),
+    xmppSend: ([target, text]) => xmpp().send(target, text),
+    xmppDisconnect: () => xmpp().close(),
   };
   for (const name of Object.keys(own) as CallName[]) {
     if (!CALLS[name].implemented) throw new Error(`${name} is served here but not marked implemented`);
