@@ -8,7 +8,13 @@ rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
 const host = ['src/host/main.ts'].filter((f) => existsSync(new URL(f, root)));
-const page = ['src/page/main.ts'].filter((f) => existsSync(new URL(f, root)));
+// Page scripts by the name the app scheme serves them under (the workspaces each have their own).
+const page = Object.fromEntries(
+  [
+    ['main', 'src/page/main.ts'],
+    ['xmpp-ui', 'src/page/xmpp/index.ts'],
+  ].filter(([, f]) => existsSync(new URL(f, root))),
+);
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root.pathname };
 if (host.length) {
@@ -25,7 +31,7 @@ if (host.length) {
     splitting: true,
   });
 }
-if (page.length) {
+if (Object.keys(page).length) {
   await build({
     ...common,
     entryPoints: page,

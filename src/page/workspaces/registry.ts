@@ -14,12 +14,26 @@ export interface Workspace {
   reset(): void;
 }
 
-const workspaces = new Map<WorkspaceName, Workspace>();
+declare global {
+  interface Window {
+    /** The registered workspaces; on the window because each workspace's script is a bundle of its own. */
+    pvWorkspaces?: Map<WorkspaceName, Workspace>;
+  }
+}
+
+function workspaces(): Map<WorkspaceName, Workspace> {
+  return (window.pvWorkspaces ??= new Map());
+}
 
 export function registerWorkspace(name: WorkspaceName, workspace: Workspace): void {
-  workspaces.set(name, workspace);
+  workspaces().set(name, workspace);
 }
 
 export function registeredWorkspace(name: WorkspaceName): Workspace | undefined {
-  return workspaces.get(name);
+  return workspaces().get(name);
+}
+
+/** Sign-out: every registered workspace back to its state before anyone signed in. */
+export function resetWorkspaces(): void {
+  for (const workspace of workspaces().values()) workspace.reset();
 }
