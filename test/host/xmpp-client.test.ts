@@ -261,7 +261,8 @@ describe('what the client refuses', () => {
     const silent = await startSilentServer();
     try {
       const { events, emit } = recorder();
-      const xmpp = new XMPPClient({ emit, port: silent.port, timeoutMs: 1500 });
+      // Longer than the library's own wait for each step of the stream.
+      const xmpp = new XMPPClient({ emit, port: silent.port, timeoutMs: 3000 });
       expect(await failure(xmpp.open({ ...ALICE, server: '127.0.0.1' }))).toBe(TIMED_OUT);
       expect(events).toEqual([
         { type: 'status', text: CONNECTING },
@@ -358,6 +359,7 @@ function scriptedLibrary(roster: () => Promise<XmlElement | undefined>): {
       const session = new EventEmitter() as EventEmitter & Partial<XmppClient>;
       Object.assign(session, {
         status: 'offline',
+        timeout: 2000,
         socket: null,
         reconnect: { stop: () => undefined },
         iqCaller: { get: roster, set: roster },

@@ -29,6 +29,7 @@ export const CONNECT_TIMEOUT_MS = 30_000;
 export const ROSTER_TIMEOUT_MS = 10_000;
 export const MAX_CONTACTS = 500;
 const MAX_PASSWORD = 512;
+const CLOSE_WAIT_MS = 2000;
 const RESOURCE = 'Palvane';
 const ROSTER = 'jabber:iq:roster';
 // Mechanisms that sign in without the member's credentials would put the session under an identity the
@@ -196,6 +197,9 @@ export class XMPPClient {
       service: account.server ? `xmpp://${account.server}:${this.#port}` : account.domain,
       domain: account.domain,
       resource: RESOURCE,
+      // A server that is slow to answer is given the whole connect time, not the library's own two
+      // seconds per step.
+      timeout: this.#timeoutMs,
       // Credentials go out only over an encrypted stream: the library itself would sign in over a
       // plain one with SCRAM.
       credentials: async (authenticate, mechanisms, _fast, entity) => {
@@ -307,6 +311,8 @@ export class XMPPClient {
 /** Stops a library client, then drops its socket in case the server never finished the close. */
 async function stopQuietly(client: LibraryClient): Promise<void> {
   const socket = client.socket?.socket ?? null;
+  // Closing waits briefly for the server's goodbye: sign-out waits for this.
+  client.timeout = CLOSE_WAIT_MS;
   try {
     await client.stop();
   } catch {

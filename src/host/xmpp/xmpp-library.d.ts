@@ -38,10 +38,14 @@ declare module '@xmpp/client' {
     domain: string;
     resource: string;
     credentials: CredentialsHandler;
+    /** How long each step of the stream waits for the server (2 s unless given). */
+    timeout?: number;
   }
 
   export interface XmppClient extends XmppEntity {
     readonly status: string;
+    /** The wait of each stream step, the closing ones included. */
+    timeout: number;
     /** The transport's socket wrapper; its `socket` is the TCP or TLS socket underneath. */
     readonly socket: { socket?: { destroy(): void } | null } | null;
     readonly reconnect: { stop(): void };
