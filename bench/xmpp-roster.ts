@@ -98,9 +98,9 @@ async function appBurst(tag: string): Promise<number> {
   await page.evaluate('window.__pvBenchArmed = false');
   // The burst lands in Bob's conversation: show it first (the roster showed its first contact).
   // The tab lists the first 200 contacts in the server's order; Bob must be among them.
-  const listed = await page
-    .locator('#xmppTarget option')
-    .evaluateAll((o) => o.map((option) => (option as HTMLOptionElement).value));
+  const listed = (await page.evaluate(
+    `Array.from(document.getElementById('xmppTarget').options, (o) => o.value)`,
+  )) as string[];
   if (!listed.includes(BOB.address)) throw new Error('Bob is not among the listed contacts');
   await page.locator('#xmppTarget').selectOption(BOB.address);
   const t0 = await burst(`${ALICE.address}/Palvane`, tag);
