@@ -9,6 +9,7 @@ import {
   INVALID_ADDRESS,
   REQUEST_FAILED,
   RESET_STATUS,
+  TOO_MANY,
   type XmppTab,
 } from '../../src/page/xmpp/xmpp-tab.js';
 import { registerWorkspace, resetWorkspaces } from '../../src/page/workspaces/registry.js';
@@ -243,6 +244,13 @@ describe('conversations', () => {
       });
     expect(options()).toHaveLength(200);
     expect(options().at(-1)).toBe('u199@example.test');
+    field('xmppTargetInput').value = 'new@example.test';
+    submit('xmppOpenForm');
+    expect([options().length, text('xmppStatus'), state()]).toEqual([200, TOO_MANY, 'error']);
+    // One already there still opens.
+    field('xmppTargetInput').value = 'u5@example.test';
+    submit('xmppOpenForm');
+    expect(lines()).toEqual(['u5@example.test: x']);
   });
 });
 

@@ -26,6 +26,7 @@ export const RESET_STATUS = 'Enter your XMPP account to connect securely.';
 export const DISCONNECTED = 'Disconnected from XMPP.';
 export const INVALID_ADDRESS = 'Enter a valid XMPP address.';
 export const REQUEST_FAILED = 'XMPP request failed.';
+export const TOO_MANY = 'No more conversations fit in this window.';
 
 export function connectedStatus(address: string): string {
   return `Connected as ${address}. Select a contact or enter an address.`;
@@ -221,7 +222,10 @@ export function createXmppTab(messenger: Messenger): XmppTab {
       return;
     }
     const conversation = conversationOf(typed);
-    if (!conversation) return;
+    if (!conversation) {
+      status(TOO_MANY, 'error');
+      return;
+    }
     show(conversation);
     targetInput.value = '';
   });
