@@ -21,6 +21,8 @@ export interface DevRun {
   chromiumFlags: string[];
   /** The port of an XMPP server the member names, instead of 5222 (a local test server). */
   xmppPort?: number;
+  /** PEM text of the release key to trust instead of the shipped one (a local site's feeds). */
+  updateKey?: string;
 }
 
 export const NO_DEV_RUN: DevRun = Object.freeze({
@@ -82,6 +84,11 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
   if (siteCa !== null && !siteCa.includes('-----BEGIN CERTIFICATE-----')) {
     throw new Error(`PALVANE_SITE_CA is not a PEM certificate file: ${caFile}`);
   }
+  const keyFile = env['PALVANE_UPDATE_KEY'];
+  const updateKey = keyFile ? readFileSync(keyFile, 'utf8') : null;
+  if (updateKey !== null && !updateKey.includes('-----BEGIN PUBLIC KEY-----')) {
+    throw new Error(`PALVANE_UPDATE_KEY is not a PEM public key file: ${keyFile}`);
+  }
   return {
     site,
     siteCa,
@@ -90,6 +97,7 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
     ...(env['PALVANE_XMPP_PORT']
       ? { xmppPort: parsePort('PALVANE_XMPP_PORT', env['PALVANE_XMPP_PORT']) }
       : {}),
+    ...(updateKey ? { updateKey } : {}),
   };
 }
 

@@ -50,12 +50,18 @@ export interface Seams {
   refreshActivity(force: boolean): void;
   resetActivity(): void;
   describeActivity(friend: number): string;
+  /** Friend activity changed: the profile card redraws its activity line. */
+  profileActivityChanged(): void;
   // Profile card and contact tools
   openProfileCard(friend: number): void;
   clearProfileCard(): void;
   resetBlockedList(): void;
   // Attachments, GIFs and pasted text
   resetAttachments(): void;
+  /** The GIF picker for the direct or the group composer; a group choice comes back via `groupsApp.selectGif`. */
+  openGifPicker(target: 'direct' | 'group'): void;
+  // Emoji picker: inserts at the caret of the direct or the group composer
+  openEmojiPicker(target: 'direct' | 'group', field: HTMLTextAreaElement): void;
   // Settings window
   applySettings(settings: PageSettings): void;
   openSettings(): void;
@@ -63,6 +69,15 @@ export interface Seams {
   notificationOpened(friend: number): void;
   // Inbox and history browser
   raiseInboxEpoch(): void;
+  // Workspace tabs: shows "direct", "groups", "irc" or "xmpp"; forced, it goes even during a group send
+  switchWorkspace(name: string, force: boolean): void;
+  // Alerts that calls and groups raise (filled by the alerts part)
+  /** An incoming call from this caller started ringing: the incoming-call notification. */
+  incomingCallAlert(caller: number): void;
+  /** The taskbar attention while an incoming call rings; false also closes the call notification. */
+  callRingAttention(active: boolean): void;
+  /** A friend's new message in the open group channel. */
+  groupMessageSound(): void;
 }
 
 const boundaries = new Map<number, number>();
@@ -124,16 +139,28 @@ function defaultSeams(): Seams {
     refreshActivity() {},
     resetActivity() {},
     describeActivity: () => '',
+    profileActivityChanged() {},
     openProfileCard() {},
     clearProfileCard() {},
     resetBlockedList() {},
     resetAttachments() {},
+    openGifPicker() {
+      interactionFeedback('GIFs are not available in this build yet.', 4000);
+    },
+    openEmojiPicker() {
+      interactionFeedback('The emoji picker is not available in this build yet.', 4000);
+    },
     applySettings() {},
     openSettings() {
       interactionFeedback('Settings are not available in this build yet.', 4000);
     },
     notificationOpened() {},
     raiseInboxEpoch() {},
+    // The workspace tabs fill this when they load; without them only direct messages exist.
+    switchWorkspace() {},
+    incomingCallAlert() {},
+    callRingAttention() {},
+    groupMessageSound() {},
   };
 }
 

@@ -12,7 +12,7 @@ import {
   TOO_MANY,
   type XmppTab,
 } from '../../src/page/xmpp/xmpp-tab.js';
-import { registerWorkspace, resetWorkspaces } from '../../src/page/workspaces/registry.js';
+import { registerWorkspace } from '../../src/page/workspaces/registry.js';
 import { FakeMessenger } from './fake-messenger.js';
 import { loadDocument, settle, shown, text } from './page-fixture.js';
 
@@ -280,7 +280,7 @@ describe('switching off and signing out', () => {
     await connect([{ address: BOB, name: 'Bob' }]);
     field('xmppText').value = 'draft';
     field('xmppPassword').value = 'typed again';
-    resetWorkspaces();
+    tab.reset();
     push({ type: 'disconnected' });
     expect([
       options(),
