@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { HOST_ENTRY, launchApp, startLocalSite } from '../test/e2e/harness.js';
 import { expect as expectPage } from '../test/e2e/page-expect.js';
 import { account, configWithSettings, signInWithPassword } from '../test/e2e/page-site.js';
-import { ALICE, BOB, DOMAIN, SERVERS, SHOW_XMPP, startXmppPeers } from '../test/e2e/xmpp-peers.js';
+import { ALICE, BOB, DOMAIN, SERVERS, openXmppTab, startXmppPeers } from '../test/e2e/xmpp-peers.js';
 import { signInPeer, xml, type Peer } from '../test/peers/xmpp-library.js';
 import { describe, series } from './_page.js';
 
@@ -135,7 +135,7 @@ try {
   const mara = account(site, (a) => a.user_id === 101);
   await signInWithPassword(page, mara.email, mara.password);
   await expectPage.text(page, '#connection', 'Connected');
-  await page.evaluate(SHOW_XMPP);
+  await openXmppTab(page);
   await page.locator('#xmppPanel summary').click();
 
   const appRosters: number[] = [];

@@ -3,6 +3,7 @@
 // loopback address.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import {
   createTestCa,
   freePort,
@@ -110,9 +111,8 @@ export async function startXmppPeers(
   }
 }
 
-/** In the app's page: shows the XMPP workspace the way the title bar's switcher does. */
-export const SHOW_XMPP = `(() => {
-  for (const id of ['friendsPane', 'friendsDivider', 'conversation'])
-    document.getElementById(id).hidden = true;
-  window.pvWorkspaces.get('xmpp').show();
-})()`;
+/** Shows the XMPP workspace through its tab in the title bar. */
+export async function openXmppTab(page: Page): Promise<void> {
+  await page.locator('#xmppTab').click();
+  await page.locator('#xmppPanel').waitFor({ state: 'visible', timeout: 15_000 });
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { launchApp, REPO, startLocalSite } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
 import { account, configWithSettings, signInWithPassword } from './page-site.js';
-import { ALICE, BOB, DOMAIN, SERVERS, SHOW_XMPP, startXmppPeers } from './xmpp-peers.js';
+import { ALICE, BOB, DOMAIN, SERVERS, openXmppTab, startXmppPeers } from './xmpp-peers.js';
 import { xml } from '../peers/xmpp-library.js';
 
 const out = process.argv[2] ?? join(REPO, 'docs/screenshots');
@@ -28,7 +28,7 @@ try {
   const mara = account(site, (a) => a.user_id === 101);
   await signInWithPassword(page, mara.email, mara.password);
   await expectPage.text(page, '#connection', 'Connected');
-  await page.evaluate(SHOW_XMPP);
+  await openXmppTab(page);
   await page.locator('#xmppAddress').fill(ALICE.address);
   await page.locator('#xmppPassword').fill(ALICE.password);
   await page.locator('#xmppPanel summary').click();

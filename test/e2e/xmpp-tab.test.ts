@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startLocalSite, waitUntil, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
 import { account, configWithSettings, signInWithPassword } from './page-site.js';
-import { ALICE, BOB, SERVERS, SHOW_XMPP, startXmppPeers, type XmppPeers } from './xmpp-peers.js';
+import { ALICE, BOB, SERVERS, openXmppTab, startXmppPeers, type XmppPeers } from './xmpp-peers.js';
 import { xml } from '../peers/xmpp-library.js';
 
 const FAILED = 'Could not connect or sign in securely to XMPP.';
@@ -28,8 +28,7 @@ beforeAll(async () => {
   const mara = account(site, (a) => a.user_id === 101);
   await signInWithPassword(page, mara.email, mara.password);
   await expectPage.text(page, '#connection', 'Connected');
-  await page.evaluate(SHOW_XMPP);
-  await expectPage.visible(page, '#xmppPanel');
+  await openXmppTab(page);
 }, 90_000);
 
 afterAll(async () => {
