@@ -19,6 +19,8 @@ export interface DevRun {
   chromium: string | null;
   /** Extra browser flags, appended to the shell's own. */
   chromiumFlags: string[];
+  /** PEM text of a certificate authority the IRC client trusts besides the system's (a local server). */
+  ircCa?: string;
 }
 
 export const NO_DEV_RUN: DevRun = Object.freeze({
@@ -74,11 +76,17 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
   if (siteCa !== null && !siteCa.includes('-----BEGIN CERTIFICATE-----')) {
     throw new Error(`PALVANE_SITE_CA is not a PEM certificate file: ${caFile}`);
   }
+  const ircCaFile = env['PALVANE_IRC_CA'];
+  const ircCa = ircCaFile ? readFileSync(ircCaFile, 'utf8') : null;
+  if (ircCa !== null && !ircCa.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new Error(`PALVANE_IRC_CA is not a PEM certificate file: ${ircCaFile}`);
+  }
   return {
     site,
     siteCa,
     chromium: env['PALVANE_CHROMIUM'] || null,
     chromiumFlags: env['PALVANE_CHROMIUM_FLAGS'] ? splitFlags(env['PALVANE_CHROMIUM_FLAGS']) : [],
+    ...(ircCa !== null ? { ircCa } : {}),
   };
 }
 

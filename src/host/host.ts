@@ -1,6 +1,7 @@
 // The host: it makes sure only one copy runs, opens the main window with the page, and hangs the
 // settings, the tray and the page operations off that window.
 import { readFile } from 'node:fs/promises';
+import { connect as connectTls, rootCertificates } from 'node:tls';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../contract/build-values.js';
@@ -12,6 +13,7 @@ import { startCommand } from './autostart-command.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
+import { IRCClient, type ConnectTls } from './irc/index.js';
 import { createPageOperations } from './page-operations.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
@@ -51,6 +53,14 @@ function developmentLaunch(
     },
   );
   return { launch, pinned };
+}
+
+/** The IRC client's TLS: the system's authorities, and a development run's local one beside them. */
+function ircTransport(devRun: DevRun): ConnectTls | undefined {
+  const extra = devRun.ircCa;
+  if (extra === undefined) return undefined;
+  const ca = [...rootCertificates, extra];
+  return (options) => connectTls({ ...options, ca });
 }
 
 /** What the entry found out before loading the host. */
@@ -129,8 +139,9 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
   // The screens are asked first: the query waits on the display server while the rest starts.
   void host.readDisplays();
 
-  // Module load, in order. The chat clients (IRC, XMPP) are created here once they exist; their event
-  // sinks forward to the page while the window lives.
+  // Module load, in order. The chat clients (the XMPP client once it exists) are created here; their
+  // event sinks forward to the page while the window lives.
+  const irc = new IRCClient((event) => operations.push('ircEvent', event), ircTransport(devRun));
   shell.onBeforeQuit(() => {
     host.quitting = true;
   });
@@ -144,6 +155,7 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     opener: desktop.opener,
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
+    irc,
     handlers: {
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
