@@ -1,7 +1,9 @@
 // What the client accepts from the page and from the network: nicknames, targets, channels, server
 // names and protocol text.
+import { isNickname } from '../../contract/irc-rules.js';
 
-export const MAX_NICK = 30;
+export { isNickname };
+
 /** A protocol line without its CR LF; with them no line is longer than 512 bytes. */
 export const MAX_LINE_BYTES = 510;
 /** A message body: leaves room for the prefix the server adds when it relays the line. */
@@ -9,7 +11,6 @@ export const MAX_MESSAGE_BYTES = 350;
 export const MAX_ACCOUNT_BYTES = 128;
 export const MAX_PASSWORD_BYTES = 256;
 
-const NICKNAME = /^[A-Za-z[\]\\`_^{|}][A-Za-z0-9[\]\\`_^{|}-]{0,29}$/;
 // Whitespace, comma, colon and the control characters 0x00–0x1F end a channel name.
 // eslint-disable-next-line no-control-regex -- control characters end a channel name
 const CHANNEL = /^[#&][^\s,:\x00-\x1f]{1,49}$/;
@@ -22,12 +23,8 @@ export function utf8Bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
-export function isNickname(value: unknown): value is string {
-  return typeof value === 'string' && NICKNAME.test(value);
-}
-
 export function isTarget(value: unknown): value is string {
-  return typeof value === 'string' && (NICKNAME.test(value) || CHANNEL.test(value));
+  return typeof value === 'string' && (isNickname(value) || CHANNEL.test(value));
 }
 
 export function isJoinableChannel(value: unknown): value is string {

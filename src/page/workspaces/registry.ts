@@ -14,7 +14,14 @@ export interface Workspace {
   reset(): void;
 }
 
-const workspaces = new Map<WorkspaceName, Workspace>();
+declare global {
+  interface Window {
+    /** The registered workspaces. The page scripts are bundled one by one, so the map lives here. */
+    pvWorkspaces?: Map<WorkspaceName, Workspace>;
+  }
+}
+
+const workspaces: Map<WorkspaceName, Workspace> = (window.pvWorkspaces ??= new Map());
 
 export function registerWorkspace(name: WorkspaceName, workspace: Workspace): void {
   workspaces.set(name, workspace);
@@ -22,4 +29,9 @@ export function registerWorkspace(name: WorkspaceName, workspace: Workspace): vo
 
 export function registeredWorkspace(name: WorkspaceName): Workspace | undefined {
   return workspaces.get(name);
+}
+
+/** Sign-out: every registered workspace back to its state before anyone signed in. */
+export function resetWorkspaces(): void {
+  for (const workspace of workspaces.values()) workspace.reset();
 }
