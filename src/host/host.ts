@@ -13,6 +13,8 @@ import { startCommand } from './autostart-command.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
+import type { IrcEvent } from '../contract/messenger.js';
+import { batchedPush } from './event-batch.js';
 import { IRCClient, type ConnectTls } from './irc/index.js';
 import { createPageOperations } from './page-operations.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
@@ -141,7 +143,11 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
 
   // Module load, in order. The chat clients (the XMPP client once it exists) are created here; their
   // event sinks forward to the page while the window lives.
-  const irc = new IRCClient((event) => operations.push('ircEvent', event), ircTransport(devRun));
+  // A flood of channel lines reaches the page in one push per received burst.
+  const irc = new IRCClient(
+    batchedPush<IrcEvent>('ircEvent', (name, payload) => host.push(name, payload)),
+    ircTransport(devRun),
+  );
   shell.onBeforeQuit(() => {
     host.quitting = true;
   });

@@ -27,8 +27,8 @@ export async function signedInWithIrc(
 }
 
 /**
- * Shows the IRC workspace: the direct-message panes hidden and the registered workspace's `show`,
- * which is what the title bar's tab switcher does for the IRC tab.
+ * Shows the IRC workspace: the direct-message panes hidden, the registered workspace's `show` and the
+ * IRC tab pressed, which is what the title bar's tab switcher does for the IRC tab.
  */
 export async function showIrcTab(page: Page): Promise<void> {
   await page.evaluate(`(() => {
@@ -37,6 +37,8 @@ export async function showIrcTab(page: Page): Promise<void> {
     const workspace = window.pvWorkspaces?.get('irc');
     if (!workspace) throw new Error('the IRC workspace is not registered');
     workspace.show();
+    for (const tab of document.querySelectorAll('#workspaceTabs button'))
+      tab.setAttribute('aria-pressed', String(tab.id === 'ircTab'));
   })()`);
   await expectPage.visible(page, '#ircPanel');
 }

@@ -23,7 +23,11 @@ const submit = async (id: string) => {
   el<HTMLFormElement>(id).requestSubmit();
   await settle();
 };
-const rows = () => Array.from(el('ircMessages').children).map((row) => row.textContent);
+/** The rows drawn once the frame that takes pending rows has run. */
+const rows = async () => {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  return Array.from(el('ircMessages').children).map((row) => row.textContent);
+};
 const options = () => Array.from(el<HTMLSelectElement>('ircTarget').options).map((o) => o.textContent);
 const state = () => el('ircStatus').dataset.state;
 const message = (target: string, sender: string, body: string): IrcEvent => ({
@@ -106,20 +110,20 @@ describe('IRC tab', () => {
     push(message('BOB', 'BOB', 'again'));
     expect(options()).toEqual(['bob', '#Room']);
     // The first message shows its conversation; later ones do not take the view.
-    expect(rows()).toEqual(['bob: hi there', 'BOB: again']);
+    expect(await rows()).toEqual(['bob: hi there', 'BOB: again']);
     expect(el('ircMessages').querySelector('b')?.textContent).toBe('bob');
     expect([input('ircText').disabled, button('ircSend').disabled]).toEqual([false, false]);
     el<HTMLSelectElement>('ircTarget').value = '#room';
     el('ircTarget').dispatchEvent(new Event('change'));
-    expect(rows()).toEqual(['carol: <img src=x onerror="alert(1)">']);
+    expect(await rows()).toEqual(['carol: <img src=x onerror="alert(1)">']);
     expect(el('ircMessages').querySelector('img')).toBeNull();
   });
 
   it('keeps at most 200 conversations and the last 500 rows of each', async () => {
     await connectAs();
     for (let i = 0; i < 501; i++) push(message('#busy', 'bob', `line ${i}`));
-    expect(rows()).toHaveLength(500);
-    expect([rows()[0], rows().at(-1)]).toEqual(['bob: line 1', 'bob: line 500']);
+    expect(await rows()).toHaveLength(500);
+    expect([(await rows())[0], (await rows()).at(-1)]).toEqual(['bob: line 1', 'bob: line 500']);
     for (let i = 1; i < 201; i++) push(message(`nick${i}`, `nick${i}`, 'hello'));
     expect(options()).toHaveLength(200);
     expect(options().at(-1)).toBe('nick199');
@@ -128,7 +132,7 @@ describe('IRC tab', () => {
     expect(options()).toHaveLength(200);
     // Messages to an existing conversation still arrive.
     push(message('#busy', 'bob', 'line 501'));
-    expect(rows().at(-1)).toBe('bob: line 501');
+    expect((await rows()).at(-1)).toBe('bob: line 501');
   });
 
   it('opens channels through the host and nicknames directly, and reports what it refuses', async () => {
@@ -169,7 +173,7 @@ describe('IRC tab', () => {
     expect(fake.callsOf('ircSend')).toEqual([['#room', ' hi bob ']]);
     expect(input('ircText').value).toBe('');
     // The host echoes own messages; the tab draws only what arrives.
-    expect(rows()).toEqual(['bob: hello']);
+    expect(await rows()).toEqual(['bob: hello']);
 
     fake.on('ircSend', () => {
       throw new Error("Error invoking remote method 'ircSend': Error: Invalid IRC text");
@@ -200,10 +204,10 @@ describe('IRC tab', () => {
     push({ type: 'disconnected' });
     expect([text('ircStatus'), state()]).toEqual(['Cannot join channel (+i)', 'error']);
     // Conversations stay readable until the next connect.
-    expect(rows()).toEqual(['bob: still here']);
+    expect(await rows()).toEqual(['bob: still here']);
     expect([input('ircText').disabled, button('ircSend').disabled]).toEqual([true, true]);
     await submit('ircForm');
-    expect([options(), rows()]).toEqual([[], []]);
+    expect([options(), await rows()]).toEqual([[], []]);
   });
 
   it('ignores a connect failure that arrives after the member pressed Connect again', async () => {
@@ -241,7 +245,7 @@ describe('IRC tab', () => {
     tab.setEnabled(false);
     await settle();
     expect(fake.callsOf('ircDisconnect')).toHaveLength(1);
-    expect([options(), rows(), input('ircPassword').value, text('ircStatus').trim()]).toEqual([
+    expect([options(), await rows(), input('ircPassword').value, text('ircStatus').trim()]).toEqual([
       [],
       [],
       '',
@@ -255,7 +259,7 @@ describe('IRC tab', () => {
     push(message('#room', 'bob', 'late'));
     push({ type: 'disconnected' });
     await submit('ircForm');
-    expect([rows(), text('ircStatus').trim(), fake.callsOf('ircConnect')]).toEqual([
+    expect([await rows(), text('ircStatus').trim(), fake.callsOf('ircConnect')]).toEqual([
       [],
       IDLE_STATUS,
       [[expect.anything()]],
@@ -274,7 +278,7 @@ describe('IRC tab', () => {
     push({ type: 'error', text: 'Closing link' });
     push({ type: 'disconnected' });
     push(message('#room', 'bob', 'after sign-out'));
-    expect([text('ircStatus').trim(), state(), options(), rows(), input('ircText').value]).toEqual([
+    expect([text('ircStatus').trim(), state(), options(), await rows(), input('ircText').value]).toEqual([
       IDLE_STATUS,
       'neutral',
       [],
