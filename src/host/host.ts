@@ -6,11 +6,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../contract/build-values.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
-import type { Desktop, DevelopmentLaunch } from '../platform/types.js';
+import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
+import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sharing.js';
+import { createGameDetector } from './activity/game-detection.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
+import { DESKTOP_ENTRY_ID, createAlerts, notificationIcon } from './alerts.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import type { IrcEvent } from '../contract/messenger.js';
@@ -109,7 +112,11 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
       }
       return opened;
     }));
-  const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
+  const desktop = createLinuxDesktop({
+    appName: WINDOW_TITLE,
+    appId: DESKTOP_ENTRY_ID,
+    notificationIcon: notificationIcon(HOST_FOLDER),
+  });
   const host = new AppWindow({
     shell,
     dialogs: desktop.dialogs,
@@ -151,8 +158,11 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
   shell.onBeforeQuit(() => {
     host.quitting = true;
   });
-  // The page operations. The activity step that withdraws a published game registers here too, once
-  // activity sharing exists.
+  const detectGame = createGameDetector();
+  const activity = createActivitySharing({ site: () => session, detectGame: () => detectGame() });
+  // Friends must not keep seeing a game after the app ended: the quit waits briefly for its withdrawal.
+  shell.onBeforeQuit(() => activity.beforeQuit(), { maxHoldMs: QUIT_WITHDRAW_MS });
+  const alerts = createAlerts({ host, notifications: desktop.notifications });
   const operations = createPageOperations({
     host,
     site: () => session,
@@ -162,7 +172,10 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
     irc,
+    activity,
     handlers: {
+      ...alerts.handlers,
+      activity: ([action, kind, enabled]) => activity.call(action, kind, enabled),
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
         host.sharingActive = active;
@@ -187,6 +200,7 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     packaged,
     beforeBrowser: pinned,
     afterBrowser: () => openSession(),
+    opened: (window) => alerts.watchWindow(window),
   });
 }
 
@@ -199,6 +213,8 @@ interface StartUp {
   beforeBrowser: Promise<void>;
   /** Work the page needs that may run while the browser starts. */
   afterBrowser: () => Promise<unknown>;
+  /** The main window exists. */
+  opened: (window: MainWindow) => void;
 }
 
 async function startUp({
@@ -208,6 +224,7 @@ async function startUp({
   packaged,
   beforeBrowser,
   afterBrowser,
+  opened: windowOpened,
 }: StartUp): Promise<void> {
   const { config, userData } = shell.folders;
   const imagePath = process.env['APPIMAGE'] || null;
@@ -259,6 +276,7 @@ async function startUp({
   // The browser is spawned as soon as the window is asked for; the tray icon (a bus connection) and
   // the site session are set up while it starts.
   const opened = host.createWindow(startMinimized && process.argv.includes(AUTOSTART_ARG));
+  void opened.then(windowOpened, () => undefined);
   const tray = trayWanted ? host.startTrayMode() : Promise.resolve();
   const site = afterBrowser();
   await Promise.all([opened, tray, site]);

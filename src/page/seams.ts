@@ -50,6 +50,8 @@ export interface Seams {
   refreshActivity(force: boolean): void;
   resetActivity(): void;
   describeActivity(friend: number): string;
+  /** Friend activity changed: the profile card redraws its activity line. */
+  profileActivityChanged(): void;
   // Profile card and contact tools
   openProfileCard(friend: number): void;
   clearProfileCard(): void;
@@ -63,6 +65,15 @@ export interface Seams {
   notificationOpened(friend: number): void;
   // Inbox and history browser
   raiseInboxEpoch(): void;
+  // Workspace tabs: shows "direct", "groups", "irc" or "xmpp"; forced, it goes even during a group send
+  switchWorkspace(name: string, force: boolean): void;
+  // Alerts that calls and groups raise (filled by the alerts part)
+  /** An incoming call from this caller started ringing: the incoming-call notification. */
+  incomingCallAlert(caller: number): void;
+  /** The taskbar attention while an incoming call rings; false also closes the call notification. */
+  callRingAttention(active: boolean): void;
+  /** A friend's new message in the open group channel. */
+  groupMessageSound(): void;
 }
 
 const boundaries = new Map<number, number>();
@@ -124,6 +135,7 @@ function defaultSeams(): Seams {
     refreshActivity() {},
     resetActivity() {},
     describeActivity: () => '',
+    profileActivityChanged() {},
     openProfileCard() {},
     clearProfileCard() {},
     resetBlockedList() {},
@@ -134,6 +146,11 @@ function defaultSeams(): Seams {
     },
     notificationOpened() {},
     raiseInboxEpoch() {},
+    // The workspace tabs fill this when they load; without them only direct messages exist.
+    switchWorkspace() {},
+    incomingCallAlert() {},
+    callRingAttention() {},
+    groupMessageSound() {},
   };
 }
 

@@ -102,12 +102,16 @@ export interface LocalSite {
   stop(): Promise<void>;
 }
 
-/** Starts `dev-site/main.ts` on a free port with a fresh data folder; answers its first stdout line. */
-export async function startLocalSite(): Promise<LocalSite> {
+/**
+ * Starts `dev-site/main.ts` on a free port with a fresh data folder (and its own members when a seed
+ * file is given); answers its first stdout line.
+ */
+export async function startLocalSite(options: { seedFile?: string } = {}): Promise<LocalSite> {
   const data = mkdtempSync(join(tmpdir(), 'pv-e2e-site-'));
+  const seed = options.seedFile ? ['--seed', options.seedFile] : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(REPO, 'dev-site/main.ts'), '--port', '0', '--data', data],
+    ['--import', 'tsx', join(REPO, 'dev-site/main.ts'), '--port', '0', '--data', data, ...seed],
     {
       cwd: REPO,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -26,20 +26,9 @@ export async function signedInWithIrc(
   }
 }
 
-/**
- * Shows the IRC workspace: the direct-message panes hidden, the registered workspace's `show` and the
- * IRC tab pressed, which is what the title bar's tab switcher does for the IRC tab.
- */
+/** Shows the IRC workspace through its tab in the title bar. */
 export async function showIrcTab(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    for (const id of ['friendsPane', 'friendsDivider', 'conversation'])
-      document.getElementById(id)?.setAttribute('hidden', '');
-    const workspace = window.pvWorkspaces?.get('irc');
-    if (!workspace) throw new Error('the IRC workspace is not registered');
-    workspace.show();
-    for (const tab of document.querySelectorAll('#workspaceTabs button'))
-      tab.setAttribute('aria-pressed', String(tab.id === 'ircTab'));
-  })()`);
+  await page.locator('#ircTab').click();
   await expectPage.visible(page, '#ircPanel');
 }
 

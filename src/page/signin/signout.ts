@@ -13,7 +13,6 @@ import { forgetInteraction, presenceDrained } from '../presence/presence.js';
 import { seams } from '../seams.js';
 import { showMessengerView } from './signin.js';
 import { state } from '../state.js';
-import { resetWorkspaces } from '../workspaces/registry.js';
 
 export const REVOKE_FAILED = 'Signed out on this computer, but the server session could not be revoked.';
 export const SIGN_OUT_FAILED = 'Could not finish signing out. Please restart Messenger and try again.';
@@ -113,7 +112,6 @@ export async function signOut(): Promise<void> {
   if (button) button.disabled = true;
   try {
     window.groupsApp?.reset();
-    resetWorkspaces();
     seams.endCall();
     stopConnection();
     seams.resetReceipts();

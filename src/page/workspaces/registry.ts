@@ -12,6 +12,8 @@ export interface Workspace {
   setEnabled(enabled: boolean): void;
   /** Sign-out: back to the state before anyone signed in. */
   reset(): void;
+  /** Work is under way that a switch away would break (a group message being sent); unforced switches wait. */
+  busy?(): boolean;
 }
 
 declare global {
@@ -29,9 +31,4 @@ export function registerWorkspace(name: WorkspaceName, workspace: Workspace): vo
 
 export function registeredWorkspace(name: WorkspaceName): Workspace | undefined {
   return workspaces.get(name);
-}
-
-/** Sign-out: every registered workspace back to its state before anyone signed in. */
-export function resetWorkspaces(): void {
-  for (const workspace of workspaces.values()) workspace.reset();
 }
