@@ -149,8 +149,7 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
   void host.readDisplays();
 
   // Module load, in order. The chat clients (the XMPP client once it exists) are created here; their
-  // event sinks forward to the page while the window lives.
-  // A flood of channel lines reaches the page in one push per received burst.
+  // event sinks forward to the page while the window lives, a flood of channel lines in a few pushes.
   const irc = new IRCClient(
     batchedPush<IrcEvent>('ircEvent', (name, payload) => host.push(name, payload)),
     ircTransport(devRun),
