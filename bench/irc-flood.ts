@@ -183,6 +183,22 @@ try {
     return done - started;
   }
 
+  // The same keys without a flood: what this machine gives at rest, for reference.
+  async function quietKeys(count: number): Promise<number[]> {
+    await page.evaluate('window.__keys = []');
+    await page.locator('#ircText').focus();
+    for (let i = 0; i < count; i++) {
+      await page.keyboard.press('k');
+      await new Promise((r) => setTimeout(r, KEY_GAP_MS));
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    const recorded = (await page.evaluate('window.__keys')) as Array<{ ms: number }>;
+    await page.locator('#ircText').fill('');
+    return recorded.map((k) => k.ms);
+  }
+  await quietKeys(10);
+  const quiet = series(await quietKeys(40));
+
   const figures: number[] = [];
   const bases: number[] = [];
   const keys: number[] = [];
@@ -233,6 +249,9 @@ try {
   const phase = (i: number) => series(phases.slice(1).map((p) => p[i] as number)).median.toFixed(1);
   console.log(
     `irc-flood: in the tab, first line to the page after ${phase(0)} ms, the rest over ${phase(1)} ms, the last drawn ${phase(2)} ms later (medians)`,
+  );
+  console.log(
+    `irc-flood: the same keys with no flood: p95 ${quiet.p95.toFixed(1)} ms = ${(quiet.p95 / FRAME_MS).toFixed(2)} frames (median ${quiet.median.toFixed(1)} ms)`,
   );
   console.log(`RESULT irc-flood ratio=${ratio.toFixed(2)}`);
 } finally {

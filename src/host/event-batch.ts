@@ -3,7 +3,7 @@
 // script unpacks. Bounded pushes let the page take input between them.
 import { BATCH_SUFFIX } from './bridge-script.js';
 
-export const MAX_BATCH = 1024;
+export const MAX_BATCH = 256;
 
 export function batchedPush<T>(
   event: string,

@@ -23,6 +23,15 @@ const submit = async (id: string) => {
   el<HTMLFormElement>(id).requestSubmit();
   await settle();
 };
+/** Polls until `probe` holds, for at most about two seconds. */
+async function waitFor(what: string, probe: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await probe()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
 /** The rows drawn once the frame that takes pending rows has run. */
 const rows = async () => {
   await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -121,8 +130,10 @@ describe('IRC tab', () => {
 
   it('keeps at most 200 conversations and the last 500 rows of each', async () => {
     await connectAs();
+    // A flood: while it lasts the view holds only its newest rows, then the whole conversation.
     for (let i = 0; i < 501; i++) push(message('#busy', 'bob', `line ${i}`));
-    expect(await rows()).toHaveLength(500);
+    expect((await rows()).slice(0, 2)).toEqual(['bob: line 401', 'bob: line 402']);
+    await waitFor('the view to be drawn whole again', async () => (await rows()).length === 500);
     expect([(await rows())[0], (await rows()).at(-1)]).toEqual(['bob: line 1', 'bob: line 500']);
     for (let i = 1; i < 201; i++) push(message(`nick${i}`, `nick${i}`, 'hello'));
     expect(options()).toHaveLength(200);

@@ -51,13 +51,13 @@ export function createIrcTab(messenger: Messenger): IrcTab {
   };
 
   const conversations = new Conversations();
-  const view = new MessageView(byId('ircMessages'), MAX_ROWS);
+  let current: Conversation | null = null;
+  const view = new MessageView(byId('ircMessages'), MAX_ROWS, () => current?.rows ?? null);
   let enabled = true;
   // Events of a connection are taken only once the workspace was shown to a signed-in member, and no
   // longer after sign-out: the host's closing of the connection then changes nothing here.
   let signedIn = false;
   let connected = false;
-  let current: Conversation | null = null;
   let lastError: string | null = null;
   let attempt = 0;
 
