@@ -9,6 +9,7 @@ import {
   INVALID_TARGET,
   type IrcTab,
 } from '../../src/page/irc/tab.js';
+import { ROWS_PER_FRAME } from '../../src/page/network-tab/index.js';
 import { FakeMessenger } from './fake-messenger.js';
 import { loadDocument, settle, shown, text } from './page-fixture.js';
 
@@ -132,7 +133,8 @@ describe('IRC tab', () => {
     await connectAs();
     // A flood: while it lasts the view holds only its newest rows, then the whole conversation.
     for (let i = 0; i < 501; i++) push(message('#busy', 'bob', `line ${i}`));
-    expect((await rows()).slice(0, 2)).toEqual(['bob: line 401', 'bob: line 402']);
+    expect((await rows())[0]).toBe(`bob: line ${501 - ROWS_PER_FRAME}`);
+    expect(await rows()).toHaveLength(ROWS_PER_FRAME);
     await waitFor('the view to be drawn whole again', async () => (await rows()).length === 500);
     expect([(await rows())[0], (await rows()).at(-1)]).toEqual(['bob: line 1', 'bob: line 500']);
     for (let i = 1; i < 201; i++) push(message(`nick${i}`, `nick${i}`, 'hello'));

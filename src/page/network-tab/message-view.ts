@@ -8,7 +8,7 @@ import type { Row } from './conversations.js';
 
 const NEAR_END = 40;
 /** Rows drawn in one frame at most. */
-export const ROWS_PER_FRAME = 100;
+export const ROWS_PER_FRAME = 40;
 /** How long a flood must have been quiet before the whole conversation is drawn again. */
 const QUIET_MS = 250;
 
