@@ -21,6 +21,8 @@ export interface DevRun {
   chromiumFlags: string[];
   /** PEM text of a certificate authority the IRC client trusts besides the system's (a local server). */
   ircCa?: string;
+  /** PEM text of the release key to trust instead of the shipped one (a local site's feeds). */
+  updateKey?: string;
 }
 
 export const NO_DEV_RUN: DevRun = Object.freeze({
@@ -81,12 +83,18 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
   if (ircCa !== null && !ircCa.includes('-----BEGIN CERTIFICATE-----')) {
     throw new Error(`PALVANE_IRC_CA is not a PEM certificate file: ${ircCaFile}`);
   }
+  const keyFile = env['PALVANE_UPDATE_KEY'];
+  const updateKey = keyFile ? readFileSync(keyFile, 'utf8') : null;
+  if (updateKey !== null && !updateKey.includes('-----BEGIN PUBLIC KEY-----')) {
+    throw new Error(`PALVANE_UPDATE_KEY is not a PEM public key file: ${keyFile}`);
+  }
   return {
     site,
     siteCa,
     chromium: env['PALVANE_CHROMIUM'] || null,
     chromiumFlags: env['PALVANE_CHROMIUM_FLAGS'] ? splitFlags(env['PALVANE_CHROMIUM_FLAGS']) : [],
     ...(ircCa !== null ? { ircCa } : {}),
+    ...(updateKey ? { updateKey } : {}),
   };
 }
 

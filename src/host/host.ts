@@ -2,9 +2,9 @@
 // settings, the tray and the page operations off that window.
 import { readFile } from 'node:fs/promises';
 import { connect as connectTls, rootCertificates } from 'node:tls';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { APP_VERSION } from '../contract/build-values.js';
+import { join } from 'node:path';
+import { APP_VERSION, RELEASE_CODE } from '../contract/build-values.js';
+import { REQUEST_DENIED, type IrcEvent } from '../contract/messenger.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
 import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
 import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sharing.js';
@@ -16,15 +16,18 @@ import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 import { DESKTOP_ENTRY_ID, createAlerts, notificationIcon } from './alerts.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
-import type { IrcEvent } from '../contract/messenger.js';
 import { batchedPush } from './event-batch.js';
 import { IRCClient, type ConnectTls } from './irc/index.js';
+import { createGoogleSignIn } from './google-sign-in.js';
 import { createPageOperations } from './page-operations.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
+import { startObservations } from './observations.js';
+import { platformTag } from './updates/update-feed.js';
+import { createUpdateService, type UpdateHost, type UpdateService } from './updates/update-service.js';
+import { managedImagePath, sweepUpdateLeftovers, Updater } from './updates/updater.js';
 import { WINDOW_STATE_FILE } from './window-state.js';
 
-const HOST_FOLDER = dirname(fileURLToPath(import.meta.url));
 const UPDATE_KEY_FILE = 'update-public.pem';
 
 function isLoopback(host: string): boolean {
@@ -74,9 +77,16 @@ export interface HostStart {
   devRun: DevRun;
   /** The local site's certificate pins, being asked for (development runs with a local site). */
   pins: Promise<string[]> | null;
+  /** Where the files shipped beside the host are (page, icons, sounds, the release key). */
+  hostFolder: string;
 }
 
-export async function startHost({ packaged, devRun, pins }: HostStart): Promise<void> {
+export async function startHost({
+  packaged,
+  devRun,
+  pins,
+  hostFolder: HOST_FOLDER,
+}: HostStart): Promise<void> {
   const argv = process.argv.slice(2);
   const development = packaged ? null : developmentLaunch(devRun, pins);
   // The browser is started as soon as the lock is held and the local site's pin is known.
@@ -157,6 +167,17 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
   shell.onBeforeQuit(() => {
     host.quitting = true;
   });
+  // The updater needs the release key, read at start-up before the window opens.
+  let setUpdates: (service: UpdateService) => void = () => {};
+  const updatesReady = new Promise<UpdateService>((resolve) => (setUpdates = resolve));
+  const google = createGoogleSignIn({
+    site: () => {
+      if (!session) throw new Error(REQUEST_DENIED);
+      return session;
+    },
+    opener: desktop.opener,
+    clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
+  });
   const detectGame = createGameDetector();
   const activity = createActivitySharing({ site: () => session, detectGame: () => detectGame() });
   // Friends must not keep seeing a game after the app ended: the quit waits briefly for its withdrawal.
@@ -174,7 +195,14 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     activity,
     handlers: {
       ...alerts.handlers,
+      googleLogin: () => {
+        early?.clear();
+        return google.googleLogin();
+      },
+      cancelGoogleLogin: () => google.cancelGoogleLogin(),
       activity: ([action, kind, enabled]) => activity.call(action, kind, enabled),
+      checkUpdate: () => updatesReady.then((service) => service.check()),
+      installUpdate: () => updatesReady.then((service) => service.install()),
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
         host.sharingActive = active;
@@ -197,6 +225,9 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     desktop,
     host,
     packaged,
+    devRun,
+    hostFolder: HOST_FOLDER,
+    setUpdates,
     beforeBrowser: pinned,
     afterBrowser: () => openSession(),
     opened: (window) => alerts.watchWindow(window),
@@ -208,6 +239,9 @@ interface StartUp {
   desktop: Desktop;
   host: AppWindow;
   packaged: boolean;
+  devRun: DevRun;
+  hostFolder: string;
+  setUpdates: (service: UpdateService) => void;
   /** Work the browser's start needs (the local site's pin). */
   beforeBrowser: Promise<void>;
   /** Work the page needs that may run while the browser starts. */
@@ -221,6 +255,9 @@ async function startUp({
   desktop,
   host,
   packaged,
+  devRun,
+  hostFolder: HOST_FOLDER,
+  setUpdates,
   beforeBrowser,
   afterBrowser,
   opened: windowOpened,
@@ -263,10 +300,36 @@ async function startUp({
   } catch {
     host.notificationsEnabled = true;
   }
-  host.updateKey = await keyRead;
+  // A development run against a local site trusts that site's release key instead.
+  host.updateKey = devRun.updateKey ?? (await keyRead);
+  const managedPath = managedImagePath(shell.folders.home);
+  const tag = platformTag();
+  const updater = host.updateKey
+    ? new Updater({
+        publicKey: host.updateKey,
+        releaseCode: RELEASE_CODE,
+        version: APP_VERSION,
+        managedPath,
+        imagePath,
+        platformTag: tag,
+        updatesFolder: join(userData, 'updates'),
+        openInstaller: async (path) => {
+          try {
+            await desktop.opener.openPath(path);
+            return null;
+          } catch (error) {
+            return error instanceof Error ? error.message : String(error);
+          }
+        },
+        packaged,
+        devRun,
+      })
+    : null;
+  const updates = createUpdateService(updater, updateHost(host, shell), managedPath);
+  setUpdates(updates);
+  // An install killed half-way leaves its working folder beside the image; the image itself is whole.
+  void sweepUpdateLeftovers(managedPath);
   await beforeBrowser;
-  // Only packaged builds report usage statistics (with its stop as the next before-quit step), and
-  // the update check runs after the window opens; both wait for their features.
   shell.onBeforeQuit(() => host.flushWindowState());
   shell.onBeforeQuit(async () => {
     await host.tray.destroy();
@@ -279,4 +342,29 @@ async function startUp({
   const tray = trayWanted ? host.startTrayMode() : Promise.resolve();
   const site = afterBrowser();
   await Promise.all([opened, tray, site]);
+  // Only packaged builds on the two installing platforms report usage; the ping stops at the quit.
+  if (packaged && (tag === 'linux-x64' || tag === 'win32-x64')) {
+    const stop = startObservations({
+      userData,
+      platform: tag === 'win32-x64' ? 'windows' : 'linux',
+      version: APP_VERSION,
+      releaseCode: RELEASE_CODE,
+    });
+    shell.onBeforeQuit(() => stop());
+  }
+  void updates.checkAtStart();
+}
+
+function updateHost(host: AppWindow, shell: ReturnType<typeof createShell>): UpdateHost {
+  return {
+    get updateInstalled() {
+      return host.updateInstalled;
+    },
+    set updateInstalled(version: string | null) {
+      host.updateInstalled = version;
+    },
+    push: (event, payload) => host.push(event, payload),
+    relaunch: (execPath) => shell.relaunch({ execPath, args: [] }),
+    quit: () => host.quit(),
+  };
 }

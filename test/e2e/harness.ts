@@ -201,14 +201,16 @@ function appEnv(options: AppOptions, configHome: string): NodeJS.ProcessEnv {
     ...(options.display ? [] : ['--headless=new']),
     ...(options.chromiumFlags ?? []),
   ];
+  // A test's own environment may name an image; the one this process runs under may not.
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited['APPIMAGE'];
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     ...options.env,
     // The app's own folder wins over a desktop session's.
     XDG_CONFIG_HOME: configHome,
     PALVANE_CHROMIUM_FLAGS: flags.join(' '),
   };
-  delete env['APPIMAGE'];
   if (options.display) env['DISPLAY'] = options.display;
   else delete env['DISPLAY'];
   if (options.site) {
