@@ -8,13 +8,7 @@ rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
 const host = ['src/host/main.ts'].filter((f) => existsSync(new URL(f, root)));
-// Page scripts by the name the app scheme serves them under (the workspaces each have their own).
-const page = Object.fromEntries(
-  [
-    ['main', 'src/page/main.ts'],
-    ['xmpp-ui', 'src/page/xmpp/index.ts'],
-  ].filter(([, f]) => existsSync(new URL(f, root))),
-);
+const page = ['src/page/main.ts'].filter((f) => existsSync(new URL(f, root)));
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root.pathname };
 if (host.length) {
@@ -31,10 +25,15 @@ if (host.length) {
     splitting: true,
   });
 }
-if (Object.keys(page).length) {
+// Every page script is its own bundle, under the file name the app origin's asset table serves.
+const pageScripts = [
+  ['src/page/irc/index.ts', 'irc-ui'],
+  ['src/page/xmpp/index.ts', 'xmpp-ui'],
+].filter(([f]) => existsSync(new URL(f, root)));
+if (page.length) {
   await build({
     ...common,
-    entryPoints: page,
+    entryPoints: [...page, ...pageScripts.map(([f, out]) => ({ in: f, out }))],
     outdir: 'dist/host/page',
     platform: 'browser',
     format: 'iife',

@@ -21,6 +21,8 @@ export interface DevRun {
   chromiumFlags: string[];
   /** The port of an XMPP server the member names, instead of 5222 (a local test server). */
   xmppPort?: number;
+  /** PEM text of a certificate authority the IRC client trusts besides the system's (a local server). */
+  ircCa?: string;
   /** PEM text of the release key to trust instead of the shipped one (a local site's feeds). */
   updateKey?: string;
 }
@@ -84,6 +86,11 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
   if (siteCa !== null && !siteCa.includes('-----BEGIN CERTIFICATE-----')) {
     throw new Error(`PALVANE_SITE_CA is not a PEM certificate file: ${caFile}`);
   }
+  const ircCaFile = env['PALVANE_IRC_CA'];
+  const ircCa = ircCaFile ? readFileSync(ircCaFile, 'utf8') : null;
+  if (ircCa !== null && !ircCa.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new Error(`PALVANE_IRC_CA is not a PEM certificate file: ${ircCaFile}`);
+  }
   const keyFile = env['PALVANE_UPDATE_KEY'];
   const updateKey = keyFile ? readFileSync(keyFile, 'utf8') : null;
   if (updateKey !== null && !updateKey.includes('-----BEGIN PUBLIC KEY-----')) {
@@ -97,6 +104,7 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
     ...(env['PALVANE_XMPP_PORT']
       ? { xmppPort: parsePort('PALVANE_XMPP_PORT', env['PALVANE_XMPP_PORT']) }
       : {}),
+    ...(ircCa !== null ? { ircCa } : {}),
     ...(updateKey ? { updateKey } : {}),
   };
 }

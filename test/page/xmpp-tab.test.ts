@@ -38,8 +38,11 @@ function push(event: XmppEvent): void {
 const state = (): string | undefined => document.getElementById('xmppStatus')?.dataset.state;
 const options = (): string[] =>
   Array.from((document.getElementById('xmppTarget') as HTMLSelectElement).options, (o) => o.text);
-const lines = (): string[] =>
-  Array.from(document.querySelectorAll('#xmppMessages .network-row'), (row) => row.textContent ?? '');
+/** The rows drawn once the frame that takes pending rows has run. */
+const lines = async (): Promise<string[]> => {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  return Array.from(document.querySelectorAll('#xmppMessages .network-row'), (row) => row.textContent ?? '');
+};
 
 beforeEach(() => {
   loadDocument();
@@ -155,7 +158,7 @@ describe('conversations', () => {
     await connect();
     push({ type: 'message', target: BOB, sender: BOB, text: '<img src=x onerror=alert(1)> hi', mine: false });
     expect(options()).toEqual([BOB]);
-    expect(lines()).toEqual([`${BOB}: <img src=x onerror=alert(1)> hi`]);
+    expect(await lines()).toEqual([`${BOB}: <img src=x onerror=alert(1)> hi`]);
     expect(document.querySelector('#xmppMessages img')).toBeNull();
     expect(document.querySelector('#xmppMessages b')?.textContent).toBe(BOB);
     push({
@@ -173,12 +176,12 @@ describe('conversations', () => {
       mine: false,
     });
     expect(options()).toEqual([BOB, 'dan@example.test']);
-    expect(lines()).toEqual([`${BOB}: <img src=x onerror=alert(1)> hi`, 'BOB@Example.test: again']);
+    expect(await lines()).toEqual([`${BOB}: <img src=x onerror=alert(1)> hi`, 'BOB@Example.test: again']);
 
     const list = document.getElementById('xmppTarget') as HTMLSelectElement;
     list.value = 'dan@example.test';
     list.dispatchEvent(new Event('change'));
-    expect(lines()).toEqual(['dan@example.test: other']);
+    expect(await lines()).toEqual(['dan@example.test: other']);
   });
 
   it('opens a typed address and sends to the shown conversation', async () => {
@@ -203,9 +206,9 @@ describe('conversations', () => {
     expect(fake.callsOf('xmppSend')).toEqual([['Bob@Example.test', 'hello\tthere']]);
     expect(field('xmppText').value).toBe('');
     // The own message is drawn when the host reports it.
-    expect(lines()).toEqual([]);
+    expect(await lines()).toEqual([]);
     push({ type: 'message', target: 'Bob@Example.test', sender: 'You', text: 'hello\tthere', mine: true });
-    expect(lines()).toEqual(['You: hello\tthere']);
+    expect(await lines()).toEqual(['You: hello\tthere']);
 
     fake.on('xmppSend', () => {
       throw new Error(
@@ -250,7 +253,7 @@ describe('conversations', () => {
     // One already there still opens.
     field('xmppTargetInput').value = 'u5@example.test';
     submit('xmppOpenForm');
-    expect(lines()).toEqual(['u5@example.test: x']);
+    expect(await lines()).toEqual(['u5@example.test: x']);
   });
 });
 
@@ -284,7 +287,7 @@ describe('switching off and signing out', () => {
     push({ type: 'disconnected' });
     expect([
       options(),
-      lines(),
+      await lines(),
       field('xmppText').value,
       field('xmppPassword').value,
       text('xmppStatus'),

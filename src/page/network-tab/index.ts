@@ -6,7 +6,8 @@
 // - `ConversationList`: the conversation `<select>` (`add` with a text label, `select`, `clear`; it is
 //   disabled while empty) calling back with the chosen key.
 // - `MessageView`: the shown conversation (`show` rows, `append` one row, `clear`); "sender: text" per
-//   line with the sender in bold; at most one scroll to the end per frame.
+//   line with the sender in bold; at most ROWS_PER_FRAME rows and one scroll per frame, and a flood
+//   drawn whole again from the conversation's rows once it is quiet.
 // - `WriteLine`: the message form (`refresh` from the tab's ready test, `clear`); sends through the
 //   given operation, keeps the text when the host refuses it.
 // - `showStatus`: the status line's text and state (neutral, connecting, connected, error);
@@ -21,7 +22,7 @@ export {
   type Conversation,
   type Row,
 } from './conversations.js';
-export { MessageView } from './message-view.js';
+export { MessageView, ROWS_PER_FRAME } from './message-view.js';
 export { failureText, showStatus, type StatusState } from './status-line.js';
 export { setControlsState, type ConnectionControls, type TabState } from './controls.js';
 export { WriteLine, type WriteLineOptions } from './write-line.js';

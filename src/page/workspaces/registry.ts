@@ -18,19 +18,17 @@ export interface Workspace {
 
 declare global {
   interface Window {
-    /** The registered workspaces; on the window because each workspace's script is a bundle of its own. */
+    /** The registered workspaces. The page scripts are bundled one by one, so the map lives here. */
     pvWorkspaces?: Map<WorkspaceName, Workspace>;
   }
 }
 
-function workspaces(): Map<WorkspaceName, Workspace> {
-  return (window.pvWorkspaces ??= new Map());
-}
+const workspaces: Map<WorkspaceName, Workspace> = (window.pvWorkspaces ??= new Map());
 
 export function registerWorkspace(name: WorkspaceName, workspace: Workspace): void {
-  workspaces().set(name, workspace);
+  workspaces.set(name, workspace);
 }
 
 export function registeredWorkspace(name: WorkspaceName): Workspace | undefined {
-  return workspaces().get(name);
+  return workspaces.get(name);
 }

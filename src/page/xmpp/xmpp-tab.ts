@@ -61,11 +61,11 @@ export function createXmppTab(messenger: Messenger): XmppTab {
   const targetInput = byId('xmppTargetInput', HTMLInputElement);
 
   const conversations = new Conversations();
-  const view = new MessageView(byId('xmppMessages'), MAX_ROWS);
+  let current: Conversation | null = null;
+  const view = new MessageView(byId('xmppMessages'), MAX_ROWS, () => current?.rows ?? null);
   let enabled = true;
   let connected = false;
   let tabState: TabState = 'idle';
-  let current: Conversation | null = null;
   let lastError = '';
   let attempt = 0;
 
