@@ -20,6 +20,7 @@ import { batchedPush } from './event-batch.js';
 import { IRCClient, type ConnectTls } from './irc/index.js';
 import { createGoogleSignIn } from './google-sign-in.js';
 import { createPageOperations } from './page-operations.js';
+import type { Uploads } from './site/upload.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { startObservations } from './observations.js';
@@ -171,6 +172,18 @@ export async function startHost({
   // The updater needs the release key, read at start-up before the window opens.
   let setUpdates: (service: UpdateService) => void = () => {};
   const updatesReady = new Promise<UpdateService>((resolve) => (setUpdates = resolve));
+  // The upload code loads with the first attachment, not at start.
+  let uploadsLoaded: Promise<Uploads> | null = null;
+  const uploads = (): Promise<Uploads> =>
+    (uploadsLoaded ??= import('./site/upload.js').then(({ createUploads }) =>
+      createUploads(
+        () => {
+          if (!session) throw new Error(REQUEST_DENIED);
+          return session;
+        },
+        (event, payload) => host.push(event, payload),
+      ),
+    ));
   const google = createGoogleSignIn({
     site: () => {
       if (!session) throw new Error(REQUEST_DENIED);
@@ -201,6 +214,9 @@ export async function startHost({
     activity,
     handlers: {
       ...alerts.handlers,
+      upload: async (args) => (await uploads()).upload(args),
+      uploadGroup: async (args) => (await uploads()).uploadGroup(args),
+      cancelUpload: async ([id]) => (await uploads()).cancelUpload(id),
       googleLogin: () => {
         early?.clear();
         return google.googleLogin();
