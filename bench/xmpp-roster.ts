@@ -38,6 +38,7 @@ const [site, peers] = await Promise.all([startLocalSite(), startXmppPeers(roster
 const configHome = configWithSettings({});
 const app = await launchApp({ site, configHome, env: peers.env });
 const page: Page = app.page;
+page.on('crash', () => console.error('xmpp-roster: the page crashed'));
 
 /** Sends the burst from Bob to one resource of Alice's; answers when the last send was written. */
 async function burst(to: string, tag: string): Promise<number> {
@@ -173,6 +174,9 @@ try {
   );
   console.log(`xmpp-roster: the larger ratio ${worst.toFixed(2)} (target ≤ ${TARGET}), ${RUNS} runs`);
   console.log(`RESULT xmpp-roster ratio=${worst.toFixed(2)}`);
+} catch (error) {
+  console.error(`xmpp-roster: the app said: ${app.output().slice(-3000)}`);
+  throw error;
 } finally {
   await app.stop();
   rmSync(configHome, { recursive: true, force: true });
