@@ -1,5 +1,6 @@
 // The main page script: wires every part of the page in its load order and starts the silent sign-in.
 import type { PageSettings } from '../contract/messenger.js';
+import { installCalls } from './calls/index.js';
 import { installConversation } from './conversation/index.js';
 import { maybeId } from './dom.js';
 import { status } from './feedback.js';
@@ -37,6 +38,7 @@ export function startPage(): void {
   // The composer's own handler sends; the document itself never submits anywhere.
   maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
+  installCalls();
   maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());
   host().onNotificationOpen((friend) => seams.notificationOpened(friend));
 
