@@ -103,11 +103,12 @@ export interface LocalSite {
 }
 
 /** Starts `dev-site/main.ts` on a free port with a fresh data folder; answers its first stdout line. */
-export async function startLocalSite(): Promise<LocalSite> {
+export async function startLocalSite(options: { turnSecret?: string } = {}): Promise<LocalSite> {
   const data = mkdtempSync(join(tmpdir(), 'pv-e2e-site-'));
+  const turn = options.turnSecret ? ['--turn-secret', options.turnSecret] : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(REPO, 'dev-site/main.ts'), '--port', '0', '--data', data],
+    ['--import', 'tsx', join(REPO, 'dev-site/main.ts'), '--port', '0', '--data', data, ...turn],
     {
       cwd: REPO,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,7 +4,15 @@
 // has moved it on.
 
 export type CallPhase =
-  'idle' | 'preparing' | 'calling' | 'incoming' | 'connecting' | 'connected' | 'recovering' | 'lost' | 'failed';
+  | 'idle'
+  | 'preparing'
+  | 'calling'
+  | 'incoming'
+  | 'connecting'
+  | 'connected'
+  | 'recovering'
+  | 'lost'
+  | 'failed';
 
 export interface CallView {
   phase: CallPhase;
@@ -147,7 +155,8 @@ export class FriendCalls {
       }
       this.#show('calling');
     } catch (error) {
-      if (epoch === this.setupEpoch && this.direction === 'outgoing' && this.partner === partner) this.reset();
+      if (epoch === this.setupEpoch && this.direction === 'outgoing' && this.partner === partner)
+        this.reset();
       throw error;
     }
   }
@@ -466,7 +475,8 @@ export class FriendCalls {
     const partner = this.partner;
     this.pendingInitiation = null;
     this.reset();
-    if (inCall) this.#cb.show({ phase: 'lost', sharing: false, signaling: false, ...(partner ? { partner } : {}) });
+    if (inCall)
+      this.#cb.show({ phase: 'lost', sharing: false, signaling: false, ...(partner ? { partner } : {}) });
   }
 
   async reconnected(): Promise<void> {
@@ -593,7 +603,8 @@ export class FriendCalls {
     }
     this.#screenEnded = null;
     const sender = this.screenSender;
-    if (sender) await sender.replaceTrack(camera && camera.readyState !== 'ended' ? camera : null).catch(() => {});
+    if (sender)
+      await sender.replaceTrack(camera && camera.readyState !== 'ended' ? camera : null).catch(() => {});
     if (epoch !== this.setupEpoch) return;
     this.sharingBusy = false;
     const state = this.pc?.connectionState;

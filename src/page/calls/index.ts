@@ -32,7 +32,9 @@ function createEngine(): FriendCalls {
     media: (request) => navigator.mediaDevices.getUserMedia(callConstraints(request)),
     display: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
     peer: (configuration) =>
-      new RTCPeerConnection(storedRelayOnly() ? { ...configuration, iceTransportPolicy: 'relay' } : configuration),
+      new RTCPeerConnection(
+        storedRelayOnly() ? { ...configuration, iceTransportPolicy: 'relay' } : configuration,
+      ),
     ice: async () => (await host().iceServers()) as RTCIceServer[],
     poll: async (id) => (await host().request('callPoll', id)) as PollAnswer,
     endOffline: (id) => host().request('callEnd', id),
@@ -55,7 +57,11 @@ function callResync(): Promise<void> {
   const run = (): Promise<void> => {
     sync.queued = true;
     sync.needed = false;
-    return enqueueCall(() => calls().reconnected().catch(() => {})).then(() => {
+    return enqueueCall(() =>
+      calls()
+        .reconnected()
+        .catch(() => {}),
+    ).then(() => {
       sync.queued = false;
       if (sync.needed) return run();
       return undefined;
@@ -72,9 +78,7 @@ function showFailure(error: unknown): void {
 
 function place(video: boolean): void {
   if (!state.current) return;
-  calls()
-    .start(state.current, video)
-    .catch(showFailure);
+  calls().start(state.current, video).catch(showFailure);
 }
 
 function answer(video: boolean): void {

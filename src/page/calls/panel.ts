@@ -95,7 +95,10 @@ function drawRing(view: CallView): void {
   const dialog = maybeId('incomingCall', HTMLDialogElement);
   if (view.phase === 'incoming') {
     const friend = view.partner ? findFriend(view.partner) : undefined;
-    setText(maybeId('incomingName'), friend && typeof friend.username === 'string' ? nameOf(friend) : 'A friend');
+    setText(
+      maybeId('incomingName'),
+      friend && typeof friend.username === 'string' ? nameOf(friend) : 'A friend',
+    );
     const avatar = maybeId('incomingAvatar', HTMLImageElement);
     if (avatar) {
       const src = avatarUrl(friend ? avatarRefOf(friend) : undefined);
@@ -208,7 +211,10 @@ export function showCall(view: CallView): void {
   drawRing(view);
   if (phase === 'idle') seams.cancelScreenChoice();
   if (view.sharing && !panel.previousSharing) playSound('share');
-  if (view.sharing !== panel.previousSharing) host().screenShareState(view.sharing).catch(() => {});
+  if (view.sharing !== panel.previousSharing)
+    host()
+      .screenShareState(view.sharing)
+      .catch(() => {});
   panel.previousSharing = view.sharing;
 
   const share = maybeId('shareScreen', HTMLButtonElement);
