@@ -5,12 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   INES,
   MARA,
-  openFriend,
+  connectCall,
+  hangUp,
   inbound,
   probePeers,
   remoteVideo,
   startCallWorld,
-  waitStatus,
   type CallMember,
   type InboundStats,
   type CallWorld,
@@ -34,26 +34,16 @@ beforeAll(async () => {
   await Promise.all([probePeers(a.page), probePeers(b.page)]);
 }, 120_000);
 afterEach(async () => {
-  for (const m of [a, b]) {
-    await m.page.evaluate(`(() => {
-      const end = document.getElementById('endCall');
-      if (end && !end.hidden) end.click();
-    })()`);
-  }
-  await Promise.all([waitStatus(a.page, ''), waitStatus(b.page, '')]);
+  await Promise.all([hangUp(a.page), hangUp(b.page)]);
 });
 afterAll(async () => {
   await world?.stop();
 });
 
 async function videoCall(): Promise<void> {
-  await openFriend(a.page, INES);
-  await a.page.locator('#videoCall').click();
-  await waitStatus(a.page, 'Calling…');
-  await expectPage.visible(b.page, '#incomingCall');
-  await expectPage.text(b.page, '#incomingName', 'Mara Quinn');
-  await b.page.locator('#answerVideo').click();
-  await Promise.all([waitStatus(a.page, 'Connected — Ines'), waitStatus(b.page, 'Connected — Mara')]);
+  await connectCall(a, b, true);
+  await expectPage.text(b.page, '#callStatus', 'Connected — Mara Quinn');
+  await expectPage.text(a.page, '#callStatus', 'Connected — Ines Okafor');
 }
 
 async function seesClip(page: CallMember['page']): Promise<InboundStats> {

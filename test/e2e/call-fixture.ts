@@ -12,7 +12,7 @@ import { startDesktopSession, type DesktopSession } from '../peers/desktop-sessi
 import { writeClip } from './call-clip.js';
 import { launchApp, startLocalSite, waitUntil, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, signInWithPassword } from './page-site.js';
+import { account, control, signInWithPassword } from './page-site.js';
 
 const run = promisify(execFile);
 
@@ -87,6 +87,8 @@ export async function startCallWorld(): Promise<CallWorld> {
             '--use-fake-device-for-media-stream',
             `--use-file-for-fake-video-capture=${clip.video}`,
             `--use-file-for-fake-audio-capture=${clip.audio}`,
+            // Screen sharing takes the whole (virtual) screen without the browser's own picker.
+            '"--auto-select-desktop-capture-source=Entire screen"',
           ],
         });
       } catch (error) {
@@ -214,4 +216,37 @@ export function inbound(page: Page): Promise<InboundStats> {
     }
     return out;
   })()`);
+}
+
+export function click(page: Page, id: string): Promise<void> {
+  return page.locator(`#${id}`).click();
+}
+
+/** Ends whatever call the page shows (End call or Close), then waits for the panel to go. */
+export async function hangUp(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const end = document.getElementById('endCall');
+    if (end && !end.hidden) end.click();
+  })()`);
+  await waitStatus(page, '');
+}
+
+/** A places a call to B and B answers it; both show "Connected". */
+export async function connectCall(a: CallMember, b: CallMember, video: boolean): Promise<void> {
+  await openFriend(a.page, b.user);
+  await click(a.page, video ? 'videoCall' : 'audioCall');
+  await waitStatus(a.page, 'Calling…');
+  await expectPage.visible(b.page, '#incomingCall');
+  await click(b.page, video ? 'answerVideo' : 'answerAudio');
+  await Promise.all([waitStatus(a.page, 'Connected'), waitStatus(b.page, 'Connected')]);
+}
+
+/** Packets the site received from a member's sockets, oldest first. */
+export async function receivedFrom(site: LocalSite, user: number): Promise<Record<string, unknown>[]> {
+  const { packets } = (await control(site, 'received')) as {
+    packets: { userId: number | null; packet: unknown }[];
+  };
+  return packets
+    .filter((r) => r.userId === user && typeof r.packet === 'object' && r.packet !== null)
+    .map((r) => r.packet as Record<string, unknown>);
 }

@@ -216,6 +216,10 @@ export function installCalls(): void {
     if (audio?.srcObject) audio.play().catch(() => {});
   });
   installViewer();
+  // A document that goes away takes its call with it; the partner must not be left in a ghost call.
+  window.addEventListener('pagehide', () => {
+    if (calls().direction) calls().end();
+  });
 
   const dialog = settingsDialog();
   maybeId('closeSettings')?.addEventListener('click', () => dialog?.close());
