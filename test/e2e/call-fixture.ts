@@ -24,6 +24,8 @@ export interface CallMember {
   readonly page: Page;
   readonly app: RunningApp;
   readonly desktop: DesktopSession;
+  /** For each "Call permissions" box answered: ms from seeing it to the answer's key press done. */
+  readonly permissionWaits: number[];
   /** Closes the app and its desktop. */
   stop(): Promise<void>;
 }
@@ -31,12 +33,13 @@ export interface CallMember {
 export interface CallWorld {
   readonly site: LocalSite;
   readonly relay: Coturn;
+  readonly clip: { video: string; audio: string };
   member(user: number): Promise<CallMember>;
   stop(): Promise<void>;
 }
 
 /** Answers every "Call permissions" box on a display with "Allow" (Tab moves off the default Cancel). */
-function allowCallPermissions(display: string): () => void {
+function allowCallPermissions(display: string, pollMs: number, waits: number[]): () => void {
   let stopped = false;
   const env = { ...process.env, DISPLAY: display };
   const loop = async (): Promise<void> => {
@@ -44,14 +47,18 @@ function allowCallPermissions(display: string): () => void {
       try {
         const { stdout } = await run('xdotool', ['search', '--name', '^Call permissions$'], { env });
         for (const id of stdout.trim().split('\n').filter(Boolean)) {
+          const seen = Date.now();
           await run('xdotool', ['windowactivate', '--sync', id], { env, timeout: 3000 }).catch(() => {});
           const active = await run('xdotool', ['getactivewindow'], { env }).catch(() => ({ stdout: '' }));
-          if (active.stdout.trim() === id) await run('xdotool', ['key', 'Tab', 'Return'], { env });
+          if (active.stdout.trim() === id) {
+            await run('xdotool', ['key', 'Tab', 'Return'], { env });
+            waits.push(Date.now() - seen);
+          }
         }
       } catch {
         // No box up (xdotool exits 1 when nothing matches).
       }
-      await new Promise((r) => setTimeout(r, 150));
+      await new Promise((r) => setTimeout(r, pollMs));
     }
   };
   void loop();
@@ -60,7 +67,8 @@ function allowCallPermissions(display: string): () => void {
   };
 }
 
-export async function startCallWorld(): Promise<CallWorld> {
+/** `pollMs`: how often each desktop is looked at for a permission box (benchmarks look often). */
+export async function startCallWorld(options: { pollMs?: number } = {}): Promise<CallWorld> {
   const relay = await startCoturn();
   const clipDir = mkdtempSync(join(tmpdir(), 'pv-call-clip-'));
   const clip = writeClip(clipDir);
@@ -75,6 +83,7 @@ export async function startCallWorld(): Promise<CallWorld> {
   return {
     site,
     relay,
+    clip,
     async member(user) {
       const desktop = await startDesktopSession({ windowManager: 'openbox' });
       let app: RunningApp;
@@ -95,7 +104,8 @@ export async function startCallWorld(): Promise<CallWorld> {
         await desktop.stop();
         throw error;
       }
-      const stopAllowing = allowCallPermissions(desktop.display.display);
+      const permissionWaits: number[] = [];
+      const stopAllowing = allowCallPermissions(desktop.display.display, options.pollMs ?? 150, permissionWaits);
       const who = account(site, (a) => a.user_id === user);
       await signInWithPassword(app.page, who.email, who.password);
       await expectPage.text(app.page, '#connection', 'Connected');
@@ -105,6 +115,7 @@ export async function startCallWorld(): Promise<CallWorld> {
         page: app.page,
         app,
         desktop,
+        permissionWaits,
         async stop() {
           members.delete(member);
           stopAllowing();
@@ -180,6 +191,8 @@ export function probePeers(page: Page): Promise<void> {
       constructor(configuration) {
         super(configuration);
         peers.push(this);
+        this.states = [];
+        this.addEventListener('connectionstatechange', () => this.states.push(this.connectionState));
       }
     };
   })()`);
@@ -249,4 +262,9 @@ export async function receivedFrom(site: LocalSite, user: number): Promise<Recor
   return packets
     .filter((r) => r.userId === user && typeof r.packet === 'object' && r.packet !== null)
     .map((r) => r.packet as Record<string, unknown>);
+}
+
+/** The connection states the page's latest peer connection went through. */
+export function connectionStates(page: Page): Promise<string[]> {
+  return page.evaluate(`((window.__pvPeers || []).at(-1) || { states: [] }).states`);
 }

@@ -1,11 +1,13 @@
 // The ICE recovery timers on a real route loss: a call that may use only the relay loses it when coturn
-// stops. Both sides show the interruption, only the caller restarts ICE (after 12 s of "disconnected"),
+// freezes (its ports stay, nothing answers, so the connection turns "disconnected" rather than failing). Both sides show the interruption, only the caller restarts ICE (after 12 s of "disconnected"),
 // and the call fails 20 s later with "Call disconnected. Please try again." and a Close button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   INES,
   MARA,
   connectCall,
+  connectionStates,
+  probePeers,
   startCallWorld,
   waitStatus,
   type CallMember,
@@ -22,7 +24,10 @@ let b: CallMember;
 beforeAll(async () => {
   world = await startCallWorld();
   [a, b] = await Promise.all([world.member(MARA), world.member(INES)]);
-  for (const m of [a, b]) await m.page.evaluate(`localStorage.setItem('pv_call_relay_only', '1')`);
+  for (const m of [a, b]) {
+    await m.page.evaluate(`localStorage.setItem('pv_call_relay_only', '1')`);
+    await probePeers(m.page);
+  }
 }, 120_000);
 afterAll(async () => {
   await world?.stop();
@@ -42,32 +47,43 @@ describe('a call that loses its only route', () => {
   it('restarts ICE from the caller, then fails on both sides', async () => {
     await connectCall(a, b, false);
     expect(await offersFrom(MARA)).toBe(1);
-    const lostAt = Date.now();
-    await world.relay.stop();
+    // Every later timer runs from the interruption, which comes after this moment.
+    const interrupted = Date.now();
+    world.relay.pause();
 
     await Promise.all([
       waitStatus(a.page, 'Connection interrupted; trying to reconnect…'),
       waitStatus(b.page, 'Connection interrupted; trying to reconnect…'),
     ]);
-    // The caller's ICE restart offer reaches the site; the callee never offers.
+    expect((await connectionStates(a.page)).at(-1)).toBe('disconnected');
+    // The caller's ICE restart offer reaches the site after the grace period; the callee never offers.
     await waitUntil('the caller to restart ICE', async () => (await offersFrom(MARA)) >= 2, 40_000);
-    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(12_000);
+    expect(Date.now() - interrupted).toBeGreaterThanOrEqual(12_000);
     expect(await offersFrom(INES)).toBe(0);
 
-    await waitStatus(a.page, 'Call disconnected. Please try again.', 60_000);
-    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(32_000);
-    await expectPage.text(a.page, '#endCall', 'Close');
-    // The caller's end reached the callee, or the callee's own timer ran out: no call is left there.
-    await waitUntil(
-      'the callee to leave the call',
+    // 20 s after the restart the call fails. Whichever side's timer runs out first shows "lost" with a
+    // Close button and ends the call at the site, which takes the other side back to idle (or its own
+    // timer shows "lost" too): no call is left anywhere.
+    const left = async (m: CallMember): Promise<'lost' | 'idle' | false> => {
+      if (!(await m.page.locator('#callPanel').isVisible())) return 'idle';
+      const text = (await m.page.locator('#callStatus').textContent()) ?? '';
+      return text.startsWith('Call disconnected. Please try again.') ? 'lost' : false;
+    };
+    const outcome = await waitUntil(
+      'both sides to leave the call',
       async () => {
-        const text = (await b.page.locator('#callStatus').textContent()) ?? '';
-        const shown = await b.page.locator('#callPanel').isVisible();
-        return !shown || text.startsWith('Call disconnected.');
+        const both = await Promise.all([left(a), left(b)]);
+        return both.every(Boolean) ? both : undefined;
       },
-      30_000,
+      60_000,
     );
-    await a.page.locator('#endCall').click();
-    await waitStatus(a.page, '');
+    expect(Date.now() - interrupted).toBeGreaterThanOrEqual(32_000);
+    expect(outcome).toContain('lost');
+    for (const [i, m] of [a, b].entries()) {
+      if (outcome[i] !== 'lost') continue;
+      await expectPage.text(m.page, '#endCall', 'Close');
+      await m.page.locator('#endCall').click();
+      await waitStatus(m.page, '');
+    }
   }, 120_000);
 });

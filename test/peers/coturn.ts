@@ -17,7 +17,8 @@ export interface Coturn {
   readonly secret: string;
   /** The relay's log so far. */
   log(): string;
-  /** Stops the relay (a test may drop it mid-call). */
+  /** Freezes the relay: it still holds its ports but answers nothing, as on a route that went dead. */
+  pause(): void;
   stop(): Promise<void>;
 }
 
@@ -85,8 +86,12 @@ export async function startCoturn(): Promise<Coturn> {
           return '';
         }
       },
+      pause() {
+        child.kill('SIGSTOP');
+      },
       async stop() {
         if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGCONT');
           const exited = once(child, 'exit');
           child.kill('SIGTERM');
           const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
