@@ -24,6 +24,8 @@ beforeAll(async () => {
   mara = await world.member(MARA);
   await click(mara.page, 'openSettings');
   await expectPage.visible(mara.page, '#settingsDialog');
+  await mara.page.locator('#settingsTabs button[data-tab="calls"]').click();
+  await expectPage.visible(mara.page, '#testMicrophone');
 }, 120_000);
 afterAll(async () => {
   await world?.stop();

@@ -180,19 +180,6 @@ function installViewer(): void {
   );
 }
 
-// ---- the settings dialog that holds the Calls tab -----------------------------------------------
-
-function settingsDialog(): HTMLDialogElement | null {
-  return maybeId('settingsDialog', HTMLDialogElement);
-}
-
-function openSettings(): void {
-  const dialog = settingsDialog();
-  if (!dialog) return;
-  if (!dialog.open) dialog.showModal();
-  refreshCallDevices().catch(() => {});
-}
-
 export function installCalls(): void {
   engine = createEngine();
   const on = (id: string, handler: (button: HTMLButtonElement) => void): void => {
@@ -221,10 +208,8 @@ export function installCalls(): void {
     if (calls().direction) calls().end();
   });
 
-  const dialog = settingsDialog();
-  maybeId('closeSettings')?.addEventListener('click', () => dialog?.close());
   installDeviceSettings({
-    isOpen: () => dialog?.open === true,
+    isOpen: () => maybeId('settingsDialog', HTMLDialogElement)?.open === true,
     remoteAudio: () => maybeId('remoteAudio', HTMLAudioElement),
   });
   setShown(maybeId('callPanel'), false);
@@ -234,7 +219,14 @@ export function installCalls(): void {
     callResync,
     callDisconnected: () => calls().disconnected(),
     endCall: () => calls().end(),
-    openSettings,
+    // The settings dialog refreshes the device lists each time it opens.
+    openSettings: (() => {
+      const before = seams.openSettings;
+      return () => {
+        before();
+        refreshCallDevices().catch(() => {});
+      };
+    })(),
     applySettings: (() => {
       const before = seams.applySettings;
       return (settings) => {
