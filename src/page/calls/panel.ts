@@ -23,6 +23,8 @@ const STATUS: Record<CallPhase, string> = {
   failed: 'Connection failed; please end the call.',
 };
 
+const ENDED: ReadonlySet<CallPhase> = new Set(['idle', 'lost', 'failed']);
+
 const panel = {
   previousPhase: 'idle' as CallPhase,
   wasConnected: false,
@@ -77,8 +79,9 @@ function drawSounds(phase: CallPhase): void {
   if (phase === 'connected' && !panel.wasConnected) {
     panel.wasConnected = true;
     playSound('connected');
-  } else if (phase === 'idle' || phase === 'lost' || phase === 'failed') {
-    playSound('ended');
+  } else if (ENDED.has(phase)) {
+    // A reset's idle view followed by "lost" is one ending: one sound.
+    if (!ENDED.has(panel.previousPhase)) playSound('ended');
     panel.wasConnected = false;
   } else if (phase === 'incoming' || (phase === 'preparing' && panel.previousPhase === 'idle')) {
     panel.wasConnected = false;
