@@ -43,6 +43,36 @@ async function offersFrom(user: number): Promise<number> {
   return (call?.signals ?? []).filter((s) => s.from_user === user && s.payload.includes('"offer"')).length;
 }
 
+const left = async (m: CallMember): Promise<'lost' | 'idle' | false> => {
+  if (!(await m.page.locator('#callPanel').isVisible())) return 'idle';
+  const text = (await m.page.locator('#callStatus').textContent()) ?? '';
+  return text.startsWith('Call disconnected. Please try again.') ? 'lost' : false;
+};
+
+/**
+ * Whichever side's timer runs out first shows "lost" with a Close button and ends the call at the site,
+ * which takes the other side back to idle (or its own timer shows "lost" too): no call is left anywhere,
+ * and not before `after` ms from `since`.
+ */
+async function bothLeave(since: number, after: number): Promise<void> {
+  const outcome = await waitUntil(
+    'both sides to leave the call',
+    async () => {
+      const both = await Promise.all([left(a), left(b)]);
+      return both.every(Boolean) ? both : undefined;
+    },
+    60_000,
+  );
+  expect(Date.now() - since).toBeGreaterThanOrEqual(after);
+  expect(outcome).toContain('lost');
+  for (const [i, m] of [a, b].entries()) {
+    if (outcome[i] !== 'lost') continue;
+    await expectPage.text(m.page, '#endCall', 'Close');
+    await m.page.locator('#endCall').click();
+    await waitStatus(m.page, '');
+  }
+}
+
 describe('a call that loses its only route', () => {
   it('restarts ICE from the caller, then fails on both sides', async () => {
     await connectCall(a, b, false);
@@ -61,29 +91,22 @@ describe('a call that loses its only route', () => {
     expect(Date.now() - interrupted).toBeGreaterThanOrEqual(12_000);
     expect(await offersFrom(INES)).toBe(0);
 
-    // 20 s after the restart the call fails. Whichever side's timer runs out first shows "lost" with a
-    // Close button and ends the call at the site, which takes the other side back to idle (or its own
-    // timer shows "lost" too): no call is left anywhere.
-    const left = async (m: CallMember): Promise<'lost' | 'idle' | false> => {
-      if (!(await m.page.locator('#callPanel').isVisible())) return 'idle';
-      const text = (await m.page.locator('#callStatus').textContent()) ?? '';
-      return text.startsWith('Call disconnected. Please try again.') ? 'lost' : false;
-    };
-    const outcome = await waitUntil(
-      'both sides to leave the call',
-      async () => {
-        const both = await Promise.all([left(a), left(b)]);
-        return both.every(Boolean) ? both : undefined;
-      },
-      60_000,
+    // 20 s after the restart the call fails on both sides.
+    await bothLeave(interrupted, 32_000);
+  }, 120_000);
+
+  it('restarts ICE at once when the route fails outright, and fails the call after 30 s', async () => {
+    world.relay.resume();
+    await connectCall(a, b, false);
+    const before = await offersFrom(MARA);
+    // A relay that is gone (not frozen) is refused at once: the connection turns "failed".
+    const interrupted = Date.now();
+    await world.relay.stop();
+    await waitStatus(a.page, 'Connection interrupted; trying to reconnect…');
+    await waitUntil('the connection to fail', async () =>
+      (await connectionStates(a.page)).includes('failed'),
     );
-    expect(Date.now() - interrupted).toBeGreaterThanOrEqual(32_000);
-    expect(outcome).toContain('lost');
-    for (const [i, m] of [a, b].entries()) {
-      if (outcome[i] !== 'lost') continue;
-      await expectPage.text(m.page, '#endCall', 'Close');
-      await m.page.locator('#endCall').click();
-      await waitStatus(m.page, '');
-    }
+    await waitUntil('the caller to restart ICE', async () => (await offersFrom(MARA)) > before);
+    await bothLeave(interrupted, 30_000);
   }, 120_000);
 });

@@ -19,6 +19,7 @@ export interface Coturn {
   log(): string;
   /** Freezes the relay: it still holds its ports but answers nothing, as on a route that went dead. */
   pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -88,6 +89,9 @@ export async function startCoturn(): Promise<Coturn> {
       },
       pause() {
         child.kill('SIGSTOP');
+      },
+      resume() {
+        child.kill('SIGCONT');
       },
       async stop() {
         if (child.exitCode === null && child.signalCode === null) {
