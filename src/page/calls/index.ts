@@ -5,9 +5,8 @@ import { maybeId, setShown, setText } from '../dom.js';
 import { interactionFeedback, messageError } from '../feedback.js';
 import { findFriend } from '../friends/data.js';
 import { nameOf } from '../friends/record.js';
-import { host } from '../page-globals.js';
+import { host, type LivePacket } from '../page-globals.js';
 import { registerSeams, seams } from '../seams.js';
-import type { LivePacket } from '../page-globals.js';
 import { state } from '../state.js';
 import { callConstraints, installDeviceSettings, refreshCallDevices, storedRelayOnly } from './devices.js';
 import { FriendCalls, type PollAnswer } from './engine.js';
@@ -72,13 +71,9 @@ function callResync(): Promise<void> {
 
 // ---- buttons ------------------------------------------------------------------------------------
 
-function showFailure(error: unknown): void {
-  messageError(error);
-}
-
 function place(video: boolean): void {
   if (!state.current) return;
-  calls().start(state.current, video).catch(showFailure);
+  calls().start(state.current, video).catch(messageError);
 }
 
 function answer(video: boolean): void {
@@ -86,7 +81,7 @@ function answer(video: boolean): void {
   const caller = engine.partner;
   window.groupsApp?.openDirectForCall();
   if (caller && caller !== state.current) seams.openFriend(caller);
-  engine.accept(video).catch(showFailure);
+  engine.accept(video).catch(messageError);
 }
 
 function pressed(id: string, on: boolean): void {
@@ -128,7 +123,7 @@ function toggleShare(button: HTMLButtonElement): void {
   const work = engine.sharing ? engine.stopScreenShare() : engine.startScreenShare();
   work
     .catch((error: unknown) => {
-      if (!isCaptureRefusal(error)) showFailure(error);
+      if (!isCaptureRefusal(error)) messageError(error);
     })
     .finally(() => (button.disabled = false));
 }
