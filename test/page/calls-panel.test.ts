@@ -10,12 +10,12 @@ import { loadDocument, shown, text } from './page-fixture.js';
 let fake: FakeMessenger;
 let played: string[];
 let rings: { file: string; paused: boolean }[];
+let attention: boolean[];
 
 async function panel() {
   vi.resetModules();
   loadDocument();
   fake = new FakeMessenger();
-  fake.on('callAttention', () => undefined);
   fake.on('screenShareState', () => undefined);
   fake.install();
   const { setPageSettings } = await import('../../src/page/page-settings.js');
@@ -31,6 +31,9 @@ async function panel() {
       pause: () => void (entry.paused = true),
       currentTime: 0,
     } as unknown as HTMLAudioElement;
+  });
+  (await import('../../src/page/seams.js')).registerSeams({
+    callRingAttention: (active) => void attention.push(active),
   });
   const { state } = await import('../../src/page/state.js');
   state.friends = [{ user_id: 7, username: 'Ines Okafor' }];
@@ -51,6 +54,7 @@ const view = (phase: CallView['phase'], extra: Partial<CallView> = {}): CallView
 beforeEach(() => {
   played = [];
   rings = [];
+  attention = [];
 });
 
 describe('the call panel', () => {
@@ -90,8 +94,8 @@ describe('the call panel', () => {
   it('rings and raises attention for an incoming call; turning its sound off silences it, the flashing stays', async () => {
     const { showCall, ring, setPageSettings } = await panel();
     showCall(view('incoming'));
-    expect(rings.map((r) => r.file)).toEqual(['sounds/incoming.wav']);
-    expect(fake.callsOf('callAttention')).toEqual([[false], [true]]);
+    expect(rings.map((r) => r.file)).toEqual(['/sounds/incoming.wav']);
+    expect(attention).toEqual([false, true]);
     expect((document.getElementById('incomingCall') as HTMLDialogElement).open).toBe(true);
     expect(text('incomingName')).toBe('Ines Okafor');
 
@@ -99,7 +103,7 @@ describe('the call panel', () => {
     ring.syncRing();
     expect(rings[0]!.paused).toBe(true);
     expect(ring.currentRing()).toEqual({ kind: 'incoming', playing: false });
-    expect(fake.callsOf('callAttention').at(-1)).toEqual([true]);
+    expect(attention.at(-1)).toBe(true);
 
     setPageSettings(settingsRecord({ themeSounds: true }));
     ring.syncRing();
@@ -108,7 +112,7 @@ describe('the call panel', () => {
     showCall(view('preparing'));
     expect((document.getElementById('incomingCall') as HTMLDialogElement).open).toBe(false);
     expect(ring.currentRing()).toEqual({ kind: '', playing: false });
-    expect(fake.callsOf('callAttention').at(-1)).toEqual([false]);
+    expect(attention.at(-1)).toBe(false);
   });
 
   it('marks a socket outage on the status line and hides what an idle or incoming call cannot use', async () => {

@@ -4,14 +4,13 @@ import { enqueueCall, sendSocket } from '../connection/connection.js';
 import { maybeId, setShown, setText } from '../dom.js';
 import { interactionFeedback, messageError } from '../feedback.js';
 import { findFriend } from '../friends/data.js';
-import { nameOf } from '../friends/record.js';
 import { host, type LivePacket } from '../page-globals.js';
 import { registerSeams, seams } from '../seams.js';
 import { state } from '../state.js';
 import { callConstraints, installDeviceSettings, refreshCallDevices, storedRelayOnly } from './devices.js';
 import { FriendCalls, type PollAnswer } from './engine.js';
 import { deviceLine, lastView, mirrorViewerButtons, showCall } from './panel.js';
-import { callAlert, syncRing } from './ring.js';
+import { syncRing } from './ring.js';
 
 let engine: FriendCalls | null = null;
 
@@ -38,10 +37,7 @@ function createEngine(): FriendCalls {
     poll: async (id) => (await host().request('callPoll', id)) as PollAnswer,
     endOffline: (id) => host().request('callEnd', id),
     isFriend,
-    notify: (caller) => {
-      const friend = findFriend(caller);
-      callAlert({ kind: 'notify', name: friend ? nameOf(friend) : null, caller });
-    },
+    notify: (caller) => seams.incomingCallAlert(caller),
     show: showCall,
   });
 }

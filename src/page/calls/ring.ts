@@ -1,27 +1,7 @@
-// Ringing and the desktop's call alerts. Everything a call asks of the alerting side of the page goes
-// through `callAlert`, so there is one place where the incoming-call notification and the window's
-// attention are raised and taken back.
-import { soundEnabled, type SoundKind } from '../alerts/sounds.js';
-import { host } from '../page-globals.js';
-
-const RING_FILES: Record<'incoming' | 'call', string> = {
-  incoming: 'sounds/incoming.wav',
-  call: 'sounds/call.wav',
-};
-const RING_VOLUME = 0.65;
-
-export type CallAlert =
-  { kind: 'attention'; active: boolean } | { kind: 'notify'; name: string | null; caller: number };
-
-/** The desktop side of a call alert; failures are the desktop's and never stop the call. */
-export function callAlert(alert: CallAlert): void {
-  const messenger = host();
-  const done =
-    alert.kind === 'attention'
-      ? messenger.callAttention(alert.active)
-      : messenger.notify('Incoming Palvane call', alert.name ?? 'A friend is calling', alert.caller);
-  Promise.resolve(done).catch(() => {});
-}
+// Ringing: the looping incoming or outgoing sound, kept in line with the sound settings, and the
+// window's attention while an incoming call rings (raised and taken back through the alerts part).
+import { soundEnabled, soundFile, SOUND_VOLUME } from '../alerts/sounds.js';
+import { seams } from '../seams.js';
 
 export type RingKind = '' | 'incoming' | 'call';
 
@@ -29,9 +9,9 @@ let ringKind: RingKind = '';
 let ringSound: HTMLAudioElement | null = null;
 
 function defaultRing(file: string): HTMLAudioElement {
-  const audio = new Audio(`/${file}`);
+  const audio = new Audio(file);
   audio.loop = true;
-  audio.volume = RING_VOLUME;
+  audio.volume = SOUND_VOLUME;
   return audio;
 }
 let makeRing = defaultRing;
@@ -54,13 +34,12 @@ function dropSound(): void {
 
 /** Brings the ring sound in line with the ring kind and the sound settings. */
 export function syncRing(): void {
-  const sound: SoundKind | null = ringKind === '' ? null : ringKind;
-  if (!sound || !soundEnabled(sound)) {
+  if (ringKind === '' || !soundEnabled(ringKind)) {
     dropSound();
     return;
   }
   if (ringSound) return;
-  ringSound = makeRing(RING_FILES[ringKind as 'incoming' | 'call']);
+  ringSound = makeRing(soundFile(ringKind));
   ringSound.play().catch(() => {});
 }
 
@@ -68,7 +47,7 @@ export function ring(kind: 'incoming' | 'call'): void {
   if (kind !== ringKind) {
     stopRing();
     ringKind = kind;
-    if (kind === 'incoming') callAlert({ kind: 'attention', active: true });
+    if (kind === 'incoming') seams.callRingAttention(true);
   }
   syncRing();
 }
@@ -76,5 +55,5 @@ export function ring(kind: 'incoming' | 'call'): void {
 export function stopRing(): void {
   dropSound();
   ringKind = '';
-  callAlert({ kind: 'attention', active: false });
+  seams.callRingAttention(false);
 }
