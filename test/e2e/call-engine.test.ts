@@ -128,6 +128,19 @@ describe('the engine', () => {
     expect(result).toEqual({ queued: 100, seen: 128, again: 1 });
   });
 
+  it('keeps at most 100 candidates that come before the remote description', async () => {
+    const pending = await run<number>(`
+      const a = w.engines.a;
+      await a.start(2, false);
+      await a.packet({ type: 'call_initiated', call_id: 7, callee_id: 2 });
+      for (let n = 0; n < 101; n++)
+        await a.packet({ type: 'call_signal', call_id: 7, from_user: 2, signal_type: 'ice',
+          payload: JSON.stringify({ candidate: 'candidate:' + n, sdpMid: '0', sdpMLineIndex: 0 }) });
+      return a.pc.remoteDescription === null ? a.pendingIce.length : -1;
+    `);
+    expect(pending).toBe(100);
+  });
+
   it('ignores an incoming call while busy, from a non-friend, or with a bad id, and answers nothing', async () => {
     const result = await run<{ views: string[]; sent: number }>(`
       const b = w.engines.b;
@@ -228,6 +241,28 @@ describe('the engine', () => {
       return { first: firstCount, second, senders, track };
     `);
     expect(result).toEqual({ first: 1, second: 0, senders: 2, track: 'null' });
+  });
+
+  it('settles an offer collision: the caller ignores the callee offer, the callee rolls back and answers', async () => {
+    const result = await run<{ caller: string; callee: string; answered: boolean }>(`
+      ${CONNECT}
+      const a = w.engines.a, b = w.engines.b;
+      w.sent.a.length = 0; w.sent.b.length = 0;
+      await a.restartConnection();
+      const offerB = await b.pc.createOffer();
+      await b.pc.setLocalDescription(offerB);
+      const offerOf = (side) => w.sent[side].find((p) => p.type === 'call_signal' && p.payload.includes('"offer"'));
+      const fromA = offerOf('a');
+      // The callee's offer reaches the caller while the caller's own offer is out.
+      await a.packet({ type: 'call_signal', call_id: 7, from_user: 2, signal_type: 'sdp',
+        payload: JSON.stringify(b.pc.localDescription.toJSON()) });
+      const caller = a.pc.signalingState;
+      await b.packet({ type: 'call_signal', call_id: 7, from_user: 1, signal_type: 'sdp', payload: fromA.payload });
+      const callee = b.pc.signalingState;
+      const answered = w.sent.b.some((p) => p.type === 'call_signal' && p.payload.includes('"answer"'));
+      return { caller, callee, answered };
+    `);
+    expect(result).toEqual({ caller: 'have-local-offer', callee: 'stable', answered: true });
   });
 
   it('mute answers false and changes nothing without an audio track', async () => {
