@@ -21,7 +21,7 @@ import {
   readSync,
   writeFileSync,
 } from 'node:fs';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { join } from 'node:path';
 import { APP_VERSION, RELEASE_CODE } from '../src/contract/build-values.js';
 import type { AreaSite, SiteArea } from './http.js';
@@ -68,6 +68,7 @@ const TAMPERS = [
   'endless', // the file never ends
   'redirect', // the file's address answers with a redirect to another host
   'big-feed', // the feed is larger than the updater reads
+  'slow', // the right file, sent at about 3 MiB/s (to watch the progress)
 ] as const;
 type Tamper = (typeof TAMPERS)[number];
 
@@ -141,6 +142,14 @@ export const releasesArea: SiteArea = {
               withExtra.push(null);
             });
             return ctx.pipe(200, headers, withExtra);
+          }
+          if (a.tamper === 'slow') {
+            const slow = new Transform({
+              transform(chunk, _encoding, done) {
+                setTimeout(() => done(null, chunk), 20);
+              },
+            });
+            return ctx.pipe(200, headers, stream.pipe(slow));
           }
           return ctx.pipe(200, headers, stream);
         }
