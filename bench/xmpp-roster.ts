@@ -8,8 +8,8 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { HOST_ENTRY, launchApp, startLocalSite } from '../test/e2e/harness.js';
 import { expect as expectPage } from '../test/e2e/page-expect.js';
-import { account, configWithSettings, signInWithPassword } from '../test/e2e/page-site.js';
-import { ALICE, BOB, DOMAIN, SERVERS, openXmppTab, startXmppPeers } from '../test/e2e/xmpp-peers.js';
+import { account, configWithSettings, openXmppTab, signInWithPassword } from '../test/e2e/page-site.js';
+import { ALICE, BOB, DOMAIN, SERVERS, startXmppPeers } from '../test/peers/xmpp-servers.js';
 import { signInPeer, xml, type Peer } from '../test/peers/xmpp-library.js';
 import { describe, series } from './_page.js';
 

@@ -5,8 +5,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchApp, REPO, startLocalSite } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, configWithSettings, signInWithPassword } from './page-site.js';
-import { ALICE, BOB, DOMAIN, SERVERS, openXmppTab, startXmppPeers } from './xmpp-peers.js';
+import { account, configWithSettings, openXmppTab, signInWithPassword } from './page-site.js';
+import { ALICE, BOB, DOMAIN, SERVERS, startXmppPeers } from '../peers/xmpp-servers.js';
 import { xml } from '../peers/xmpp-library.js';
 
 const out = process.argv[2] ?? join(REPO, 'docs/screenshots');

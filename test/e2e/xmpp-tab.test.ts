@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startLocalSite, waitUntil, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, configWithSettings, signInWithPassword } from './page-site.js';
-import { ALICE, BOB, SERVERS, openXmppTab, startXmppPeers, type XmppPeers } from './xmpp-peers.js';
+import { account, configWithSettings, openXmppTab, signInWithPassword } from './page-site.js';
+import { ALICE, BOB, SERVERS, startXmppPeers, type XmppPeers } from '../peers/xmpp-servers.js';
 import { xml } from '../peers/xmpp-library.js';
 
 const FAILED = 'Could not connect or sign in securely to XMPP.';

@@ -20,57 +20,27 @@ import {
   XMPPClient,
   type XmppLibrary,
 } from '../../src/host/xmpp/xmpp-client.js';
-import {
-  createTestCa,
-  startCapture,
-  startProsody,
-  startSilentServer,
-  type Prosody,
-  type StreamCapture,
-  type TestCa,
-} from '../peers/prosody.js';
 import { waitFor } from '../peers/session-bus.js';
-import { signInPeer, trustTestCa, untrustTestCa, xml, type Peer } from '../peers/xmpp-library.js';
+import { xml } from '../peers/xmpp-library.js';
+import { ALICE, DOMAIN, SERVERS, startXmppPeers, type XmppPeers } from '../peers/xmpp-servers.js';
 
-const DOMAIN = 'example.test';
-const ALICE = { address: `alice@${DOMAIN}`, password: 's3cret-A' };
 const BOB = `bob@${DOMAIN}`;
 
-let ca: TestCa;
-let prosody: Prosody;
-let plain: Prosody;
-let plainCapture: StreamCapture;
-let otherDomain: Prosody;
-let front: StreamCapture;
-let bob: Peer;
+let peers: XmppPeers;
 
 beforeAll(async () => {
-  ca = await createTestCa();
-  trustTestCa(ca.caPem);
-  const [good, wrong] = await Promise.all([ca.issue([DOMAIN]), ca.issue(['other.test'])]);
-  [prosody, plain, otherDomain] = await Promise.all([
-    startProsody({ accounts: { alice: ALICE.password, bob: 's3cret-B' }, certificate: good }),
-    startProsody({ accounts: { alice: ALICE.password }, certificate: null }),
-    startProsody({ accounts: { alice: ALICE.password }, certificate: wrong }),
-  ]);
-  plainCapture = await startCapture(plain);
-  front = await startCapture(prosody);
-  bob = await signInPeer(prosody.port, DOMAIN, 'bob', 's3cret-B');
   // Alice's roster: Bob with a name, a contact without one.
-  const setup = await signInPeer(prosody.port, DOMAIN, 'alice', ALICE.password, 'setup');
-  for (const item of [{ jid: BOB, name: 'Bob Builder' }, { jid: `carol@${DOMAIN}` }]) {
-    await setup.client.iqCaller.set(xml('query', { xmlns: 'jabber:iq:roster' }, xml('item', item)));
-  }
-  await setup.stop();
+  peers = await startXmppPeers([{ jid: BOB, name: 'Bob Builder' }, { jid: `carol@${DOMAIN}` }]);
 }, 60_000);
 
 afterAll(async () => {
-  await bob?.stop();
-  await Promise.all([front?.stop(), plainCapture?.stop()]);
-  await Promise.all([prosody?.stop(), plain?.stop(), otherDomain?.stop()]);
-  untrustTestCa();
-  await ca?.remove();
+  await peers?.stop();
 });
+
+/** A client on the test servers' port; `server` names which one. */
+function client(emit: (event: XmppEvent) => void, timeoutMs?: number): XMPPClient {
+  return new XMPPClient({ emit, port: peers.port, ...(timeoutMs ? { timeoutMs } : {}) });
+}
 
 function recorder(): { events: XmppEvent[]; emit: (event: XmppEvent) => void; types: () => string[] } {
   const events: XmppEvent[] = [];
@@ -92,8 +62,12 @@ const messages = (events: XmppEvent[]): Array<Extract<XmppEvent, { type: 'messag
 describe('a session on a server that requires STARTTLS', () => {
   it('signs in, loads the roster, shows a message and sends a reply', async () => {
     const { events, emit, types } = recorder();
-    const xmpp = new XMPPClient({ emit, port: front.port });
-    await xmpp.open({ address: `  ${ALICE.address} `, password: ALICE.password, server: ' 127.0.0.1 ' });
+    const xmpp = client(emit);
+    await xmpp.open({
+      address: `  ${ALICE.address} `,
+      password: ALICE.password,
+      server: ` ${SERVERS.good} `,
+    });
     expect(events[0]).toEqual({ type: 'status', text: CONNECTING });
     expect(events[1]).toEqual({ type: 'ready', address: ALICE.address });
     await waitFor('the roster', () => types().includes('contacts'));
@@ -104,9 +78,9 @@ describe('a session on a server that requires STARTTLS', () => {
       { address: BOB, name: 'Bob Builder' },
       { address: `carol@${DOMAIN}`, name: `carol@${DOMAIN}` },
     ]);
-    expect(await failure(xmpp.open({ ...ALICE, server: '127.0.0.1' }))).toBe(ALREADY_CONNECTING);
+    expect(await failure(xmpp.open({ ...ALICE, server: SERVERS.good }))).toBe(ALREADY_CONNECTING);
 
-    await bob.send(xml('message', { to: ALICE.address, type: 'chat' }, xml('body', {}, 'hello alice')));
+    await peers.bob.send(xml('message', { to: ALICE.address, type: 'chat' }, xml('body', {}, 'hello alice')));
     await waitFor('bob’s message', () => messages(events).length > 0);
     expect(messages(events)).toEqual([
       { type: 'message', target: BOB, sender: BOB, text: 'hello alice', mine: false },
@@ -121,8 +95,8 @@ describe('a session on a server that requires STARTTLS', () => {
       text: reply,
       mine: true,
     });
-    await waitFor('the reply at bob', () => bob.bodies().includes(reply));
-    const stanza = bob.received.find((s) => s.getChildText('body') === reply)!;
+    await waitFor('the reply at bob', () => peers.bob.bodies().includes(reply));
+    const stanza = peers.bob.received.find((s) => s.getChildText('body') === reply)!;
     expect(stanza.attrs.type).toBe('chat');
     expect(stanza.attrs.from).toBe(`${ALICE.address}/Palvane`);
 
@@ -145,8 +119,8 @@ describe('a session on a server that requires STARTTLS', () => {
 
   it('shows only chat messages with a body from a valid address, as text, cut to 5000 characters', async () => {
     const { events, emit, types } = recorder();
-    const xmpp = new XMPPClient({ emit, port: front.port });
-    await xmpp.open({ ...ALICE, server: '127.0.0.1' });
+    const xmpp = client(emit);
+    await xmpp.open({ ...ALICE, server: SERVERS.good });
     await waitFor('the roster', () => types().includes('contacts'));
     const markup = '<img src=x onerror="alert(1)"> &amp; <b>bold</b> ]]>';
     const huge = 'é'.repeat(60_000);
@@ -172,7 +146,7 @@ describe('a session on a server that requires STARTTLS', () => {
       ),
       xml('message', { to: ALICE.address, type: 'chat' }, xml('body', {}, 'last')),
     ];
-    for (const stanza of stanzas) await bob.send(stanza);
+    for (const stanza of stanzas) await peers.bob.send(stanza);
     await waitFor('the last message', () => messages(events).some((m) => m.text === 'last'));
     const shown = messages(events).map((m) => [
       m.target,
@@ -192,8 +166,8 @@ describe('a session on a server that requires STARTTLS', () => {
 
   it('fails a wrong password with the sign-in text', async () => {
     const { events, emit } = recorder();
-    const xmpp = new XMPPClient({ emit, port: front.port });
-    expect(await failure(xmpp.open({ ...ALICE, password: 'wrong', server: '127.0.0.1' }))).toBe(
+    const xmpp = client(emit);
+    expect(await failure(xmpp.open({ ...ALICE, password: 'wrong', server: SERVERS.good }))).toBe(
       CONNECT_FAILED,
     );
     expect(events).toEqual([
@@ -201,34 +175,34 @@ describe('a session on a server that requires STARTTLS', () => {
       { type: 'error', text: CONNECT_FAILED },
       { type: 'disconnected' },
     ]);
-    await waitFor('the failed session to be closed', () => front.open() === 0);
+    await waitFor('the failed session to be closed', () => peers.front.open() === 0);
   });
 
   it('ends the session when the stream drops', async () => {
     const { emit, types } = recorder();
-    const xmpp = new XMPPClient({ emit, port: front.port });
-    await xmpp.open({ ...ALICE, server: '127.0.0.1' });
-    front.cut();
+    const xmpp = client(emit);
+    await xmpp.open({ ...ALICE, server: SERVERS.good });
+    peers.front.cut();
     await waitFor('the disconnection', () => types().includes('disconnected'));
     expect(await failure(xmpp.send(BOB, 'x'))).toBe(CONNECT_FIRST);
     // Nothing reconnects by itself.
-    const before = front.accepted();
-    await xmpp.open({ ...ALICE, server: '127.0.0.1' });
-    expect(front.accepted()).toBe(before + 1);
+    const before = peers.front.accepted();
+    await xmpp.open({ ...ALICE, server: SERVERS.good });
+    expect(peers.front.accepted()).toBe(before + 1);
     await xmpp.close();
     expect(types().filter((t) => t === 'disconnected')).toHaveLength(2);
   });
 
   it('leaves one session when a connect is overtaken by a disconnect and a second connect', async () => {
     const { events, emit, types } = recorder();
-    const xmpp = new XMPPClient({ emit, port: front.port });
-    const before = front.accepted();
-    const first = failure(xmpp.open({ ...ALICE, server: '127.0.0.1' }));
-    await waitFor('the first connection', () => front.accepted() > before);
+    const xmpp = client(emit);
+    const before = peers.front.accepted();
+    const first = failure(xmpp.open({ ...ALICE, server: SERVERS.good }));
+    await waitFor('the first connection', () => peers.front.accepted() > before);
     await xmpp.close();
-    await xmpp.open({ ...ALICE, server: '127.0.0.1' });
+    await xmpp.open({ ...ALICE, server: SERVERS.good });
     expect(await first).toBe(CANCELLED);
-    await waitFor('the overtaken connection to close', () => front.open() === 1);
+    await waitFor('the overtaken connection to close', () => peers.front.open() === 1);
     await waitFor('the roster', () => types().includes('contacts'));
     expect(types()).toEqual(['status', 'disconnected', 'status', 'ready', 'contacts']);
     expect(events.some((e) => e.type === 'error')).toBe(false);
@@ -239,41 +213,40 @@ describe('a session on a server that requires STARTTLS', () => {
 describe('what the client refuses', () => {
   it('authenticates nowhere without an encrypted stream', async () => {
     const { events, emit } = recorder();
-    const xmpp = new XMPPClient({ emit, port: plainCapture.port });
-    expect(await failure(xmpp.open({ ...ALICE, server: '127.0.0.1' }))).toBe(CONNECT_FAILED);
+    const xmpp = client(emit);
+    expect(await failure(xmpp.open({ ...ALICE, server: SERVERS.plain }))).toBe(CONNECT_FAILED);
     expect(events.map((e) => e.type)).toEqual(['status', 'error', 'disconnected']);
     // The server got as far as offering its mechanisms; not one authentication byte went back.
-    expect(plainCapture.fromServer()).toContain('<mechanisms');
-    expect(plainCapture.fromClients()).toContain('<stream:stream');
-    expect(plainCapture.fromClients()).not.toMatch(/<auth|<authenticate|<response/);
-    expect(await plain.log()).not.toMatch(/Authenticated as|authentication failed/i);
+    expect(peers.plainFront.fromServer()).toContain('<mechanisms');
+    expect(peers.plainFront.fromClients()).toContain('<stream:stream');
+    expect(peers.plainFront.fromClients()).not.toMatch(/<auth|<authenticate|<response/);
+    expect(await peers.plain.log()).not.toMatch(/Authenticated as|authentication failed/i);
   });
 
   it('refuses a certificate made out to another domain', async () => {
     const { events, emit } = recorder();
-    const xmpp = new XMPPClient({ emit, port: otherDomain.port });
-    expect(await failure(xmpp.open({ ...ALICE, server: '127.0.0.1' }))).toBe(CONNECT_FAILED);
+    const xmpp = client(emit);
+    expect(await failure(xmpp.open({ ...ALICE, server: SERVERS.otherDomain }))).toBe(CONNECT_FAILED);
     expect(events.at(-1)).toEqual({ type: 'disconnected' });
-    expect(await otherDomain.log()).not.toMatch(/Authenticated as/);
+    expect(await peers.otherDomain.log()).not.toMatch(/Authenticated as/);
   });
 
   it('times out on a server that does not answer', async () => {
-    const silent = await startSilentServer();
-    try {
+    const { silent } = peers;
+    const before = silent.accepted();
+    {
       const { events, emit } = recorder();
       // Longer than the library's own wait for each step of the stream.
-      const xmpp = new XMPPClient({ emit, port: silent.port, timeoutMs: 3000 });
-      expect(await failure(xmpp.open({ ...ALICE, server: '127.0.0.1' }))).toBe(TIMED_OUT);
+      const xmpp = client(emit, 3000);
+      expect(await failure(xmpp.open({ ...ALICE, server: SERVERS.silent }))).toBe(TIMED_OUT);
       expect(events).toEqual([
         { type: 'status', text: CONNECTING },
         { type: 'error', text: TIMED_OUT },
         { type: 'disconnected' },
       ]);
-      expect(silent.accepted()).toBe(1);
+      expect(silent.accepted()).toBe(before + 1);
       // The next connect is not refused as a second one.
-      expect(await failure(xmpp.open({ ...ALICE, server: '127.0.0.1' }))).toBe(TIMED_OUT);
-    } finally {
-      await silent.stop();
+      expect(await failure(xmpp.open({ ...ALICE, server: SERVERS.silent }))).toBe(TIMED_OUT);
     }
   });
 
@@ -325,7 +298,7 @@ describe('what the client refuses', () => {
     let created = 0;
     const xmpp = new XMPPClient({
       emit,
-      port: front.port,
+      port: peers.port,
       load: async () => {
         await loading;
         const library = await import('@xmpp/client');
@@ -338,7 +311,7 @@ describe('what the client refuses', () => {
         } satisfies XmppLibrary;
       },
     });
-    const connect = failure(xmpp.open({ ...ALICE, server: '127.0.0.1' }));
+    const connect = failure(xmpp.open({ ...ALICE, server: SERVERS.good }));
     await xmpp.close();
     release();
     expect(await connect).toBe(CANCELLED);

@@ -269,37 +269,28 @@ export function startCapture(
     client.on('close', end).on('error', end);
     upstream.on('close', end).on('error', end);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(listen.port ?? 0, listen.host ?? '127.0.0.1', () => {
-      const address = server.address() as net.AddressInfo;
-      resolve({
-        host: address.address,
-        port: address.port,
-        fromClients: () => sent,
-        fromServer: () => answered,
-        accepted: () => accepted,
-        open: () => clients.size,
-        cut: () => {
-          for (const socket of sockets) socket.destroy();
-        },
-        stop: () =>
-          new Promise((done) => {
-            for (const socket of sockets) socket.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return listening(server, listen, sockets, (address) => ({
+    host: address.address,
+    port: address.port,
+    fromClients: () => sent,
+    fromServer: () => answered,
+    accepted: () => accepted,
+    open: () => clients.size,
+    cut: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+  }));
+}
+
+export interface SilentServer {
+  readonly host: string;
+  readonly port: number;
+  accepted(): number;
+  stop(): Promise<void>;
 }
 
 /** A server that accepts connections and never says a word: a name that does not answer. */
-export function startSilentServer(listen: { host?: string; port?: number } = {}): Promise<{
-  host: string;
-  port: number;
-  accepted(): number;
-  stop(): Promise<void>;
-}> {
+export function startSilentServer(listen: { host?: string; port?: number } = {}): Promise<SilentServer> {
   const sockets = new Set<net.Socket>();
   let accepted = 0;
   const server = net.createServer((socket) => {
@@ -308,16 +299,27 @@ export function startSilentServer(listen: { host?: string; port?: number } = {})
     socket.on('error', () => undefined);
     socket.on('close', () => sockets.delete(socket));
   });
+  return listening(server, listen, sockets, (address) => ({
+    host: address.address,
+    port: address.port,
+    accepted: () => accepted,
+  }));
+}
+
+/** Listens, then answers the server's record with a stop that drops every connection it holds. */
+function listening<T>(
+  server: net.Server,
+  listen: { host?: string; port?: number },
+  sockets: Set<net.Socket>,
+  record: (address: net.AddressInfo) => T,
+): Promise<T & { stop(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(listen.port ?? 0, listen.host ?? '127.0.0.1', () => {
-      const address = server.address() as net.AddressInfo;
       resolve({
-        host: address.address,
-        port: address.port,
-        accepted: () => accepted,
+        ...record(server.address() as net.AddressInfo),
         stop: () =>
-          new Promise((done) => {
+          new Promise<void>((done) => {
             for (const socket of sockets) socket.destroy();
             server.close(() => done());
           }),

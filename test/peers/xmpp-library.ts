@@ -47,6 +47,8 @@ export async function signInPeer(
     service: `xmpp://127.0.0.1:${port}`,
     domain,
     resource,
+    // A loaded machine may take longer than the library's two seconds for a step of the stream.
+    timeout: 15_000,
     credentials: async (authenticate, mechanisms) => {
       await authenticate({ username, password }, mechanisms[0]!);
     },

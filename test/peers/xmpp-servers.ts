@@ -1,9 +1,8 @@
-// The XMPP servers an app under test reaches by the server names a member types: the host uses one port
-// for every server named (PALVANE_XMPP_PORT), so each server sits behind a relay on that port at its own
-// loopback address.
+// The XMPP servers of the tests, reached by the server names a member types: the client uses one port for
+// every server named (PALVANE_XMPP_PORT for the app), so each server sits behind a relay on that port at
+// its own loopback address.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import {
   createTestCa,
   freePort,
@@ -11,10 +10,11 @@ import {
   startProsody,
   startSilentServer,
   type Prosody,
+  type SilentServer,
   type StreamCapture,
   type TestCa,
-} from '../peers/prosody.js';
-import { signInPeer, trustTestCa, untrustTestCa, xml, type Peer } from '../peers/xmpp-library.js';
+} from './prosody.js';
+import { signInPeer, trustTestCa, untrustTestCa, xml, type Peer } from './xmpp-library.js';
 
 export const DOMAIN = 'example.test';
 export const ALICE = { address: `alice@${DOMAIN}`, password: 's3cret-A' };
@@ -34,10 +34,15 @@ export const SERVERS = {
 
 export interface XmppPeers {
   readonly ca: TestCa;
+  /** The port every server below listens on. */
+  readonly port: number;
   readonly prosody: Prosody;
+  readonly plain: Prosody;
+  readonly otherDomain: Prosody;
   /** The relay in front of the good server: its open connections are the sessions. */
   readonly front: StreamCapture;
   readonly plainFront: StreamCapture;
+  readonly silent: SilentServer;
   /** Environment for the app: the port and the test CA (read by Node when the host starts). */
   readonly env: Record<string, string>;
   /** Bob, signed in with the library alone. */
@@ -67,7 +72,12 @@ export async function startXmppPeers(
       () => otherDomain.stop(),
     );
 
-    let fronts: { front: StreamCapture; plainFront: StreamCapture; port: number } | null = null;
+    let fronts: {
+      front: StreamCapture;
+      plainFront: StreamCapture;
+      silent: SilentServer;
+      port: number;
+    } | null = null;
     for (let attempt = 0; attempt < 8 && !fronts; attempt++) {
       const port = await freePort(SERVERS.good);
       const started: Array<{ stop(): Promise<void> }> = [];
@@ -77,8 +87,9 @@ export async function startXmppPeers(
         const plainFront = await startCapture(plain, { host: SERVERS.plain, port });
         started.push(plainFront);
         started.push(await startCapture(otherDomain, { host: SERVERS.otherDomain, port }));
-        started.push(await startSilentServer({ host: SERVERS.silent, port }));
-        fronts = { front, plainFront, port };
+        const silent = await startSilentServer({ host: SERVERS.silent, port });
+        started.push(silent);
+        fronts = { front, plainFront, silent, port };
         for (const relay of started) stops.push(() => relay.stop());
       } catch {
         // Another process holds the port on one of the addresses: try another.
@@ -98,9 +109,13 @@ export async function startXmppPeers(
     writeFileSync(caFile, ca.caPem);
     return {
       ca,
+      port: fronts.port,
       prosody,
+      plain,
+      otherDomain,
       front: fronts.front,
       plainFront: fronts.plainFront,
+      silent: fronts.silent,
       env: { PALVANE_XMPP_PORT: String(fronts.port), NODE_EXTRA_CA_CERTS: caFile },
       bob,
       stop: stopAll,
@@ -109,10 +124,4 @@ export async function startXmppPeers(
     await stopAll();
     throw error;
   }
-}
-
-/** Shows the XMPP workspace through its tab in the title bar. */
-export async function openXmppTab(page: Page): Promise<void> {
-  await page.locator('#xmppTab').click();
-  await page.locator('#xmppPanel').waitFor({ state: 'visible', timeout: 15_000 });
 }
