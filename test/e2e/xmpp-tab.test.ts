@@ -52,10 +52,22 @@ async function failsWith(
   ms = 15_000,
 ): Promise<void> {
   await connect(server, password);
-  await expectPage.text(page, '#xmppStatus', text, ms);
-  expect(await page.locator('#xmppStatus').getAttribute('data-state')).toBe('error');
-  await expectPage.value('Connect enabled', () => page.locator('#xmppConnect').isEnabled(), true);
-  expect(await page.locator('#xmppDisconnect').isVisible()).toBe(false);
+  await idle(text, 'error', ms);
+}
+
+/** Connect is enabled again only once the attempt is over, whatever the line read before it. */
+async function idle(text: string, state: string, ms = 15_000): Promise<void> {
+  await expectPage.value(
+    'the attempt to end',
+    async () => [
+      await page.locator('#xmppStatus').textContent(),
+      await page.locator('#xmppStatus').getAttribute('data-state'),
+      await page.locator('#xmppConnect').isEnabled(),
+      await page.locator('#xmppDisconnect').isVisible(),
+    ],
+    (seen) => JSON.stringify(seen) === JSON.stringify([text, state, true, false]),
+    ms,
+  );
 }
 
 const rows = (): Promise<string[]> => page.locator('#xmppMessages .network-row').allTextContents();
@@ -120,8 +132,7 @@ describe('the XMPP tab', () => {
     const before = peers.front.accepted();
     await connect(SERVERS.good);
     await page.locator('#xmppDisconnect').click();
-    await expectPage.text(page, '#xmppStatus', 'Disconnected from XMPP.');
-    expect(await page.locator('#xmppStatus').getAttribute('data-state')).toBe('neutral');
+    await idle('Disconnected from XMPP.', 'neutral');
     await connect(SERVERS.good);
     await expectPage.text(page, '#xmppStatus', CONNECTED);
     await waitUntil('one session', () => peers.front.open() === 1);
