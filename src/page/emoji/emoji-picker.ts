@@ -96,9 +96,17 @@ function insert(choice: string): void {
   target.focus();
 }
 
+/** What the choices show now; the list is built again only when it changes. */
+let listed = '';
+
 function list(): void {
   const choices = maybeId('emojiChoices');
   if (!choices) return;
+  const search =
+    tab === 'animated' ? (maybeId('emojiSearch', HTMLInputElement)?.value ?? '').trim().toLowerCase() : '';
+  const key = `${tab}\u0000${search}`;
+  if (key === listed && choices.childElementCount > 0) return;
+  listed = key;
   const buttons: HTMLButtonElement[] = [];
   if (tab === 'standard') {
     for (const emoji of STANDARD_EMOJI) {
@@ -107,7 +115,6 @@ function list(): void {
       buttons.push(button);
     }
   } else {
-    const search = (maybeId('emojiSearch', HTMLInputElement)?.value ?? '').trim().toLowerCase();
     for (const [name, file] of emoteFiles()) {
       if (!name.includes(search)) continue;
       const code = `:${name}:`;
