@@ -44,8 +44,6 @@ try { delete g[C.binding]; } catch (e) {}
 const send = (message) => raw(stringify(message));
 const stringify = JSON.stringify.bind(JSON);
 const parse = JSON.parse.bind(JSON);
-// How a byte marker reads inside JSON text (both markers begin with it).
-const MARK = stringify(C.ref).slice(1, -1);
 const U8 = Uint8Array;
 const AB = ArrayBuffer;
 const P = Promise;
@@ -114,8 +112,6 @@ async function post(message) {
 }
 
 function revive(text) {
-  // Without a byte marker in the text there is nothing to revive, and a plain parse is much cheaper.
-  if (!text.includes(MARK)) return parse(text);
   return parse(text, (key, value) => {
     if (value && typeof value === 'object') {
       if (typeof value[C.inl] === 'string') return decode(value[C.inl]);
@@ -289,6 +285,26 @@ if (media && MD && MD.prototype) {
       enumerable: true, writable: false, configurable: false,
     });
   }
+}
+
+// Camera and microphone stay denied in the browser until the host grants a capture, but that is not
+// the member's answer: a request asks the member, so queries read "prompt" until then.
+const perms = g.navigator && g.navigator.permissions;
+const PermsProto = g.Permissions && g.Permissions.prototype;
+if (perms && PermsProto && PermsProto.query) {
+  const query = PermsProto.query;
+  const asked = new Set(['camera', 'microphone']);
+  Object.defineProperty(perms, 'query', {
+    value: function (descriptor) {
+      return query.call(perms, descriptor).then((status) => {
+        const name = descriptor && typeof descriptor === 'object' ? descriptor.name : '';
+        if (!asked.has(name) || status.state !== 'denied') return status;
+        return Object.freeze({ name, state: 'prompt', onchange: null,
+          addEventListener() {}, removeEventListener() {}, dispatchEvent() { return false; } });
+      });
+    },
+    enumerable: true, writable: false, configurable: false,
+  });
 }
 
 (function (transport) {
