@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { connect as connectTls, rootCertificates } from 'node:tls';
 import { join } from 'node:path';
-import { APP_VERSION, RELEASE_CODE } from '../contract/build-values.js';
+import { APP_VERSION, RELAY_HOST, RELEASE_CODE } from '../contract/build-values.js';
 import { REQUEST_DENIED, type IrcEvent } from '../contract/messenger.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
 import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
@@ -20,6 +20,7 @@ import { batchedPush } from './event-batch.js';
 import { IRCClient, type ConnectTls } from './irc/index.js';
 import { createGoogleSignIn } from './google-sign-in.js';
 import { createPageOperations } from './page-operations.js';
+import type { Uploads } from './site/upload.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { startObservations } from './observations.js';
@@ -45,12 +46,18 @@ function developmentLaunch(
 ): { launch: DevelopmentLaunch; pinned: Promise<void> } {
   const launch: DevelopmentLaunch = { extraFlags: devRun.chromiumFlags };
   if (devRun.chromium) launch.browser = devRun.chromium;
+  // The relay keeps its fixed port, so its name maps to an address alone.
+  const relay = devRun.relay ? [{ host: RELAY_HOST, target: devRun.relay }] : [];
+  if (relay.length > 0) launch.hostMappings = relay;
   if (!devRun.site || !pins) return { launch, pinned: Promise.resolve() };
   const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
-  launch.hostMappings = MAPPED_HOSTS.map((name) => ({
-    host: name,
-    target: `${host}:${devRun.site!.port}`,
-  }));
+  launch.hostMappings = [
+    ...MAPPED_HOSTS.map((name) => ({
+      host: name,
+      target: `${host}:${devRun.site!.port}`,
+    })),
+    ...relay,
+  ];
   launch.loopbackSite = isLoopback(devRun.site.host);
   const pinned = pins.then(
     (list) => {
@@ -170,6 +177,18 @@ export async function startHost({
   // The updater needs the release key, read at start-up before the window opens.
   let setUpdates: (service: UpdateService) => void = () => {};
   const updatesReady = new Promise<UpdateService>((resolve) => (setUpdates = resolve));
+  // The upload code loads with the first attachment, not at start.
+  let uploadsLoaded: Promise<Uploads> | null = null;
+  const uploads = (): Promise<Uploads> =>
+    (uploadsLoaded ??= import('./site/upload.js').then(({ createUploads }) =>
+      createUploads(
+        () => {
+          if (!session) throw new Error(REQUEST_DENIED);
+          return session;
+        },
+        (event, payload) => host.push(event, payload),
+      ),
+    ));
   const google = createGoogleSignIn({
     site: () => {
       if (!session) throw new Error(REQUEST_DENIED);
@@ -195,6 +214,9 @@ export async function startHost({
     activity,
     handlers: {
       ...alerts.handlers,
+      upload: async (args) => (await uploads()).upload(args),
+      uploadGroup: async (args) => (await uploads()).uploadGroup(args),
+      cancelUpload: async ([id]) => (await uploads()).cancelUpload(id),
       googleLogin: () => {
         early?.clear();
         return google.googleLogin();
