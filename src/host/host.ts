@@ -166,7 +166,7 @@ export async function startHost({
   // The screens are asked first: the query waits on the display server while the rest starts.
   void host.readDisplays();
 
-  // Module load, in order. The chat clients (the XMPP client once it exists) are created here; their
+  // Module load, in order. The chat clients (IRC, XMPP) are created here; their
   // event sinks forward to the page while the window lives, a flood of channel lines in a few pushes.
   const irc = new IRCClient(
     batchedPush<IrcEvent>('ircEvent', (name, payload) => host.push(name, payload)),

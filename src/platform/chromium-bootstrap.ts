@@ -44,8 +44,6 @@ try { delete g[C.binding]; } catch (e) {}
 const send = (message) => raw(stringify(message));
 const stringify = JSON.stringify.bind(JSON);
 const parse = JSON.parse.bind(JSON);
-// How a byte marker reads inside JSON text (both markers begin with it).
-const MARK = stringify(C.ref).slice(1, -1);
 const U8 = Uint8Array;
 const AB = ArrayBuffer;
 const P = Promise;
@@ -114,8 +112,6 @@ async function post(message) {
 }
 
 function revive(text) {
-  // Without a byte marker in the text there is nothing to revive, and a plain parse is much cheaper.
-  if (!text.includes(MARK)) return parse(text);
   return parse(text, (key, value) => {
     if (value && typeof value === 'object') {
       if (typeof value[C.inl] === 'string') return decode(value[C.inl]);
