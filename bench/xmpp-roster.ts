@@ -175,7 +175,9 @@ try {
   console.log(`xmpp-roster: the larger ratio ${worst.toFixed(2)} (target ≤ ${TARGET}), ${RUNS} runs`);
   console.log(`RESULT xmpp-roster ratio=${worst.toFixed(2)}`);
 } catch (error) {
-  console.error(`xmpp-roster: the app said: ${app.output().slice(-3000)}`);
+  console.error(
+    `xmpp-roster: the host ${app.host.exitCode === null ? 'still runs' : `exited with ${app.host.exitCode}`}; it said: ${app.output().slice(-3000)}`,
+  );
   throw error;
 } finally {
   await app.stop();
