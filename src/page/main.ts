@@ -34,8 +34,6 @@ export function startPage(): void {
   installFriendsPane();
   installPresence();
   maybeId('signOut')?.addEventListener('click', () => void signOut());
-  // The composer's own handler sends; the document itself never submits anywhere.
-  maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
   maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());
   host().onNotificationOpen((friend) => seams.notificationOpened(friend));

@@ -314,13 +314,17 @@ function newMessage(packet: LivePacket): void {
   if (!known) refreshFriends().catch(() => {});
 }
 
+/** Empties the footer's typing line and cancels the timer that would have. */
+export function clearTypingLine(): void {
+  if (window.pvTypingTimeout !== undefined) clearTimeout(window.pvTypingTimeout);
+  window.pvTypingTimeout = undefined;
+  setText(maybeId('typing'), '');
+}
+
 function typing(packet: LivePacket): void {
   if (positiveId(packet.from) !== state.current || !state.current || !seams.directShown()) return;
-  const line = maybeId('typing');
-  setText(line, packet.is_typing ? 'Typing' : '');
-  if (window.pvTypingTimeout !== undefined) clearTimeout(window.pvTypingTimeout);
-  window.pvTypingTimeout = setTimeout(() => {
-    window.pvTypingTimeout = undefined;
-    setText(maybeId('typing'), '');
-  }, TYPING_MS);
+  clearTypingLine();
+  if (!packet.is_typing) return;
+  setText(maybeId('typing'), 'Typing');
+  window.pvTypingTimeout = setTimeout(clearTypingLine, TYPING_MS);
 }

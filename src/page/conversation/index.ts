@@ -1,6 +1,6 @@
 // The conversation parts of the page: wires their controls and hands their operations to the page.
 // The workspace switcher calls `leftMessagesWorkspace` and `returnedToMessagesWorkspace`; the history
-// browser calls `showConversationHistory`; the parts built beside the conversation fill `hooks.ts`.
+// browser calls `showConversationHistory`; the parts built beside the conversation fill `seams.ts`.
 import { registerSeams } from '../seams.js';
 import { state } from '../state.js';
 import { installComposer, isSending, requestOpenFriend, resetComposer } from './composer.js';
@@ -61,7 +61,8 @@ export function installConversation(): void {
 }
 
 export { leftMessagesWorkspace, returnedToMessagesWorkspace, showConversationHistory } from './history.js';
-export { registerConversationHooks } from './hooks.js';
+// The older name of the one registry, for parts written against it.
+export { registerSeams as registerConversationHooks } from '../seams.js';
 // For the attachments part (a changed attachment, pasted text or GIF drops the pending send) and for
 // the nudge and notification parts (an open request during a send waits for it).
 export { dropPendingSend, isSending, requestOpenFriend } from './composer.js';

@@ -5,7 +5,7 @@ import { h } from '../dom.js';
 import { messageError } from '../feedback.js';
 import { host } from '../page-globals.js';
 import { safeGifUrl, safeInlineImageUrl, safeMediaUrl, webLink } from './address-rules.js';
-import { hooks } from './hooks.js';
+import { seams } from '../seams.js';
 import { enableImageViewer } from './image-viewer.js';
 
 export const MAX_MEDIA_ITEMS = 3;
@@ -111,11 +111,11 @@ function linkElement(written: string, target: string): HTMLAnchorElement {
 export function appendMessageText(container: Node, text: string): void {
   let last = 0;
   for (const found of links(text)) {
-    const token = hooks.textAttachmentToken(found.link);
+    const token = seams.textAttachmentToken(found.link);
     let node: Node | null = null;
     if (token !== '') {
       const button = h('button', { type: 'button', className: 'pasted-text-link' }, '📄 Pasted text · View');
-      button.addEventListener('click', () => hooks.viewTextAttachment(token));
+      button.addEventListener('click', () => seams.viewTextAttachment(token));
       node = button;
     } else {
       const target = webLink(found.link);
