@@ -23,6 +23,8 @@ export const SENT_NOTICE_MS = 1800;
 export const TOO_LONG = 'Message and attachments are too long.';
 export const CONNECTION_INTERRUPTED =
   'Connection interrupted. Check the conversation before retrying; your message may have been sent.';
+// A send that timed out may still have reached the site, like one whose connection broke.
+const TIMED_OUT = /ERR_TIMED_OUT/i;
 const PLACEHOLDER_TOKEN = '0'.repeat(32);
 
 export interface Presentation {
@@ -192,7 +194,8 @@ export async function submitMessage(): Promise<void> {
   } catch (error) {
     if (state.current === friend) {
       const message = error instanceof Error ? error.message : String(error);
-      if (connectionBroke(message)) setText(maybeId('error'), CONNECTION_INTERRUPTED);
+      if (connectionBroke(message) || TIMED_OUT.test(message))
+        setText(maybeId('error'), CONNECTION_INTERRUPTED);
       else messageError(error);
       if (attachment && seams.attachment() === attachment) seams.showAttachmentName(attachment);
     }

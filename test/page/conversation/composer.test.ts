@@ -127,6 +127,10 @@ describe('sending', () => {
       'net::err_network_changed',
       'Connection interrupted. Check the conversation before retrying; your message may have been sent.',
     ],
+    [
+      'net::ERR_TIMED_OUT',
+      'Connection interrupted. Check the conversation before retrying; your message may have been sent.',
+    ],
     ['Message must be between 1 and 5000 characters', 'Message must be between 1 and 5000 characters'],
     ['', 'Something went wrong. Please try again.'],
   ])('a failure "%s" reads "%s" and keeps the composer', async (failure, shownText) => {
