@@ -65,7 +65,7 @@ describe('links that lie', () => {
     expect(text).toBe(`sign in at ${link} (opens ${real}) now`);
     const before = opened().length;
     await page.locator(`${row} .message-text a`).click();
-    await expectPage.value('the stand-in browser to be asked', () => opened().length, before + 1);
+    await expectPage.value('the stand-in browser to be asked', async () => opened().length, before + 1);
     expect(new URL(opened().at(-1)!).host).toBe(real);
   });
 
@@ -74,7 +74,7 @@ describe('links that lie', () => {
     expect(await page.locator(`${row} .message-text`).textContent()).toBe('see https://palvane.test/help');
     const before = opened().length;
     await page.locator(`${row} .message-text a`).click();
-    await expectPage.value('the stand-in browser to be asked', () => opened().length, before + 1);
+    await expectPage.value('the stand-in browser to be asked', async () => opened().length, before + 1);
     expect(opened().at(-1)).toBe('https://palvane.test/help');
   });
 
@@ -91,16 +91,16 @@ describe('links that lie', () => {
     const row = await received('\u202Eevil text https://palvane.test/abc more \u202Eyet more');
     // The link's first letter stands left of its last, as written; without isolation the override
     // before it would lay it out right to left.
-    const order = await page.locator(`${row} .message-text a`).evaluate((anchor) => {
-      const text = anchor.firstChild as Text;
-      const at = (i: number): number => {
+    const order = (await page.evaluate(`(() => {
+      const text = document.querySelector(${JSON.stringify(`${row} .message-text a`)}).firstChild;
+      const at = (i) => {
         const range = document.createRange();
         range.setStart(text, i);
         range.setEnd(text, i + 1);
         return range.getBoundingClientRect().left;
       };
       return { first: at(0), last: at(text.length - 1) };
-    });
+    })()`)) as { first: number; last: number };
     expect(order.first).toBeLessThan(order.last);
   });
 });
