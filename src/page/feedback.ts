@@ -4,13 +4,6 @@ import { maybeId, setText } from './dom.js';
 
 export const FALLBACK_ERROR = 'Something went wrong. Please try again.';
 
-const CONNECTION_BROKE = /ERR_CONNECTION_CLOSED|ERR_CONNECTION_RESET|ERR_NETWORK_CHANGED/i;
-
-/** The failure's text names a closed or reset connection or a changed network. */
-export function connectionBroke(text: string): boolean {
-  return CONNECTION_BROKE.test(text);
-}
-
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;
 
 /** The member-facing text of a failure, without the prefix that the host transport adds. */

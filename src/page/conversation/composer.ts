@@ -1,17 +1,12 @@
 // The composer: sending with a temporary id (nothing is drawn until the site confirms the message; a
 // retry with nothing changed reuses the id), Enter to send, and typing announcements.
 import { maybeId, setEnabled, setShown, setText } from '../dom.js';
-import {
-  clearInteraction,
-  connectionBroke,
-  interactionFeedback,
-  interactionSequenceNow,
-  messageError,
-} from '../feedback.js';
+import { clearInteraction, interactionFeedback, interactionSequenceNow, messageError } from '../feedback.js';
 import { markRecentConversation } from '../friends/data.js';
 import { sendSocket } from '../connection/connection.js';
 import { host } from '../page-globals.js';
 import { pageSettings } from '../page-settings.js';
+import { connectionDropped } from '../../contract/site-rules.js';
 import { state } from '../state.js';
 import { seams, type Attachment, type TextPaste } from '../seams.js';
 import { loadHistory } from './history.js';
@@ -194,7 +189,7 @@ export async function submitMessage(): Promise<void> {
   } catch (error) {
     if (state.current === friend) {
       const message = error instanceof Error ? error.message : String(error);
-      if (connectionBroke(message) || TIMED_OUT.test(message))
+      if (connectionDropped(message) || TIMED_OUT.test(message))
         setText(maybeId('error'), CONNECTION_INTERRUPTED);
       else messageError(error);
       if (attachment && seams.attachment() === attachment) seams.showAttachmentName(attachment);

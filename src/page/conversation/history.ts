@@ -2,7 +2,7 @@
 // rebuilt), older pages prepended without losing the reader's place, jumps to one message, the
 // coalesced refresh after incoming messages and marking the conversation read.
 import { h, maybeId, setShown, setText } from '../dom.js';
-import { clearInteraction, connectionBroke, interactionFeedback, messageError } from '../feedback.js';
+import { clearInteraction, interactionFeedback, messageError } from '../feedback.js';
 import { findFriend } from '../friends/data.js';
 import { forgetCachedOrder } from '../friends/order.js';
 import { renderFriends } from '../friends/view.js';
@@ -10,6 +10,7 @@ import { unreadOf } from '../friends/record.js';
 import { clearTypingLine, sendSocket } from '../connection/connection.js';
 import { host } from '../page-globals.js';
 import { seams, windowFocused } from '../seams.js';
+import { connectionDropped } from '../../contract/site-rules.js';
 import { positiveId, state, type IncomingHistory } from '../state.js';
 import {
   findRow,
@@ -94,7 +95,7 @@ export function jumpView(): boolean {
 
 function showLoadError(error: unknown): void {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  if (connectionBroke(text)) setText(maybeId('error'), REFRESH_INTERRUPTED);
+  if (connectionDropped(text)) setText(maybeId('error'), REFRESH_INTERRUPTED);
   else messageError(error);
 }
 
