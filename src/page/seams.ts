@@ -108,6 +108,13 @@ export interface Seams {
   raiseInboxEpoch(): void;
   // Workspace tabs: shows "direct", "groups", "irc" or "xmpp"; forced, it goes even during a group send
   switchWorkspace(name: string, force: boolean): void;
+  // Alerts that calls and groups raise (filled by the alerts part)
+  /** An incoming call from this caller started ringing: the incoming-call notification. */
+  incomingCallAlert(caller: number): void;
+  /** The taskbar attention while an incoming call rings; false also closes the call notification. */
+  callRingAttention(active: boolean): void;
+  /** A friend's new message in the open group channel. */
+  groupMessageSound(): void;
 }
 
 function defaultSeams(): Seams {
@@ -180,6 +187,9 @@ function defaultSeams(): Seams {
     raiseInboxEpoch() {},
     // The workspace tabs fill this when they load; without them only direct messages exist.
     switchWorkspace() {},
+    incomingCallAlert() {},
+    callRingAttention() {},
+    groupMessageSound() {},
   };
 }
 
