@@ -61,8 +61,7 @@ export function installConversation(): void {
 }
 
 export { leftMessagesWorkspace, returnedToMessagesWorkspace, showConversationHistory } from './history.js';
-// The older name of the one registry, for parts written against it.
-export { registerSeams as registerConversationHooks } from '../seams.js';
+export { registerConversationHooks } from './hooks.js';
 // For the attachments part (a changed attachment, pasted text or GIF drops the pending send) and for
 // the nudge and notification parts (an open request during a send waits for it).
 export { dropPendingSend, isSending, requestOpenFriend } from './composer.js';
