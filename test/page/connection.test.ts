@@ -166,6 +166,7 @@ describe('reconnection', () => {
 
   it('lets the watchdog close a silent connection 45 s after the last pong, between heartbeats too', async () => {
     const socket = await acceptedSocket();
+    socket.silent = true;
     await vi.advanceTimersByTimeAsync(31_000);
     socket.push({ type: 'pong' });
     await vi.advanceTimersByTimeAsync(44_999);
