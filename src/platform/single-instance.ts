@@ -305,7 +305,7 @@ function takeOver(lockPath: string, stale: { dev: number; ino: number }): void {
 }
 
 /** The user data folder, made owner-only: the lock is only as private as the folder it lies in. */
-function privateFolder(dir: string): string {
+function ownerOnlyFolder(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const real = realpathSync(dir);
   const stat = statSync(real);
@@ -321,7 +321,7 @@ function privateFolder(dir: string): string {
  * Resolves `{ primary: false }` once the holder has confirmed receipt; this process should then quit.
  */
 export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLockResult> {
-  const real = privateFolder(options.userDataDir);
+  const real = ownerOnlyFolder(options.userDataDir);
   const lockPath = join(real, SOCKET_NAME);
   const start: SecondStart = { args: [...options.args], cwd: options.cwd ?? process.cwd() };
   const deadline = Date.now() + (options.handoverTimeoutMs ?? 10_000);
