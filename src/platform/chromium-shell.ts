@@ -163,6 +163,7 @@ export class ChromiumShell implements AppShell {
   #ready: Promise<string> | null = null;
   #session: BrowserSession | null = null;
   #mainWindow: MainWindow | null = null;
+  #exitCode = 0;
   #quitting: Promise<void> | null = null;
   #relaunch: RelaunchOptions | null = null;
 
@@ -321,6 +322,8 @@ export class ChromiumShell implements AppShell {
     }
     this.#mainWindow = null;
     this.#session = null;
+    // A supervisor and the desktop tell a crash from a quit by the exit code.
+    if (session.browserLost) this.#exitCode = 1;
     void session.close().catch(() => {});
     for (const listener of [...this.#closedListeners]) listener();
   }
@@ -368,7 +371,12 @@ export class ChromiumShell implements AppShell {
     await session?.close().catch(() => {});
     await this.#lock?.release().catch(() => {});
     this.#lock = null;
-    if (this.#options.exitProcess !== false) this.exit(0);
+    if (this.#options.exitProcess !== false) this.exit(this.#exitCode);
+  }
+
+  /** The code a quit ends the process with: 1 once the browser was lost, else 0. */
+  get exitCode(): number {
+    return this.#exitCode;
   }
 
   exit(code = 0): void {

@@ -104,3 +104,26 @@ describe('call permissions', () => {
     expect(await result).toBe('granted audio+video');
   });
 });
+
+describe('device choosers', () => {
+  // The app never uses USB, serial, HID or Bluetooth devices: each request is refused at once instead
+  // of leaving a chooser pending.
+  it.each([
+    ['usb', 'requestDevice({ filters: [] })'],
+    ['serial', 'requestPort()'],
+    ['hid', 'requestDevice({ filters: [] })'],
+    ['bluetooth', 'requestDevice({ acceptAllDevices: true })'],
+  ])('a navigator.%s chooser is refused', async (api, request) => {
+    const outcome = await app.page.evaluate<string>(
+      `(async () => {
+         if (!navigator.userActivation.isActive) return 'no gesture';
+         if (!navigator.${api}) return 'absent';
+         const pending = new Promise((r) => setTimeout(() => r('pending'), 5000));
+         try { return await Promise.race([navigator.${api}.${request}.then(() => 'granted'), pending]); }
+         catch (e) { return 'refused ' + e.name; }
+       })()`,
+    );
+    // A build without the interface at all refuses as well.
+    expect(['refused SecurityError', 'absent']).toContain(outcome);
+  });
+});

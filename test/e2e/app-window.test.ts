@@ -168,6 +168,19 @@ describe('the main window', () => {
     });
   });
 
+  it('exits non-zero when its browser is killed, so a crash reads apart from a quit', async () => {
+    const app = await start();
+    const browser = await waitUntil('the browser process', () =>
+      readFileSync(`/proc/${app.host.pid}/task/${app.host.pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .map(Number)
+        .find((pid) => pid > 0 && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom')),
+    );
+    process.kill(browser, 'SIGKILL');
+    expect(await app.exited()).toBe(1);
+  });
+
   it('a second start brings a minimised window back and quits at once', async () => {
     const app = await start();
     await x11('xdotool', 'windowminimize', await xWindow());

@@ -10,6 +10,11 @@ import { ORIGIN, SITE_HOST } from '../../contract/build-values.js';
 import { sweepTempFiles, writeFileAtomic } from '../atomic-file.js';
 
 export const COOKIE_FILE = 'site-cookies.json';
+/** Browsers' bounds: cookies kept per host (the least recently used go first) and in the whole jar. */
+export const MAX_COOKIES_PER_HOST = 180;
+export const MAX_COOKIES = 3000;
+/** Name and value together, in bytes; a larger cookie is not stored at all. */
+export const MAX_COOKIE_BYTES = 4096;
 export const COOKIE_PROTECTION_FAILED = 'Could not update local cookie protection.';
 
 const KEY_REQUEST = {
@@ -98,11 +103,38 @@ export class SiteCookieJar {
     if (!setCookie || setCookie.length === 0) return;
     let changed = false;
     for (const line of setCookie) {
-      const cookie = await this.jar.setCookie(line, url.href, { ignoreError: true });
+      const parsed = Cookie.parse(line);
+      if (!parsed || Buffer.byteLength(parsed.key + parsed.value) > MAX_COOKIE_BYTES) continue;
+      const cookie = await this.jar.setCookie(parsed, url.href, { ignoreError: true });
       if (cookie) changed = true;
       else if (/;\s*(expires|max-age)\s*=/i.test(line)) changed = true; // may have deleted one
     }
-    if (changed) await this.save();
+    if (!changed) return;
+    await this.evictExcess();
+    await this.save();
+  }
+
+  /** Drops the least recently used cookies of a host above its bound, then of the jar above its own. */
+  private async evictExcess(): Promise<void> {
+    const cookies = await this.all();
+    const used = (cookie: Cookie): number => {
+      const at = cookie.lastAccessed instanceof Date ? cookie.lastAccessed : cookie.creation;
+      return at instanceof Date ? at.getTime() : 0;
+    };
+    // Oldest use first; among equals the earlier-made goes first.
+    const order = [...cookies].sort((a, b) => used(a) - used(b) || a.creationIndex - b.creationIndex);
+    const perHost = new Map<string, number>();
+    for (const cookie of cookies)
+      perHost.set(cookie.domain ?? '', (perHost.get(cookie.domain ?? '') ?? 0) + 1);
+    let total = cookies.length;
+    for (const cookie of order) {
+      const host = cookie.domain ?? '';
+      const count = perHost.get(host) ?? 0;
+      if (count <= MAX_COOKIES_PER_HOST && total <= MAX_COOKIES) continue;
+      await this.jar.store.removeCookie(host, cookie.path ?? '/', cookie.key);
+      perHost.set(host, count - 1);
+      total--;
+    }
   }
 
   /** Every cookie of the jar, for the site and any other host. */

@@ -1,6 +1,6 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COOKIE_FILE, SiteCookieJar } from '../../../src/host/site/cookie-jar.js';
 import type { SecretRequest, SecretResult, SecretStore } from '../../../src/platform/types.js';
 import { tempFolder } from './fixtures.js';
@@ -104,5 +104,49 @@ describe('cookie jar protection', () => {
     await jar.clearSite();
     expect((await jar.all()).map((c) => c.key)).toEqual(['other']);
     expect(readFileSync(file, 'utf8')).not.toContain('secret-session-value');
+  });
+});
+
+describe('cookie jar bounds', () => {
+  it('keeps at most 180 cookies per host, dropping the least recently used; other hosts keep theirs', async () => {
+    // Each step a minute apart, so that the order of use is plain.
+    let clock = Date.parse('2026-01-01T00:00:00Z');
+    const step = (): void => void vi.setSystemTime((clock += 60_000));
+    vi.useFakeTimers({ toFake: ['Date'], now: clock });
+    try {
+      const jar = await SiteCookieJar.open(file);
+      await jar.storeFromAnswer(SITE, ['PVSESSID=old; Path=/; Secure; HttpOnly']);
+      await jar.storeFromAnswer(new URL('https://elsewhere.test/'), ['other=1; Path=/; Secure']);
+      step();
+      await jar.storeFromAnswer(
+        SITE,
+        Array.from({ length: 600 }, (_, i) => `flood${i}=x; Path=/; Secure`),
+      );
+      const siteKeys = async (): Promise<string[]> =>
+        (await jar.all()).filter((c) => c.domain === 'palvane.test').map((c) => c.key);
+      expect(await siteKeys()).toEqual(Array.from({ length: 180 }, (_, i) => `flood${420 + i}`));
+      expect((await jar.all()).map((c) => c.key)).toContain('other');
+      // A cookie set afterwards is the newest; the least recently used one makes room.
+      step();
+      await jar.storeFromAnswer(SITE, ['PVSESSID=new; Path=/; Secure; HttpOnly']);
+      const keys = await siteKeys();
+      expect(keys).toHaveLength(180);
+      expect(keys).toContain('PVSESSID');
+      expect(keys).not.toContain('flood420');
+      expect(await jar.cookieHeader(SITE)).toContain('PVSESSID=new');
+      // What is on disk is the bounded jar.
+      expect((await (await SiteCookieJar.open(file)).all()).length).toBe(181);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [4096, true],
+    [4097, false],
+  ])('a cookie of %i bytes (name and value) is stored: %s', async (bytes, stored) => {
+    const jar = await SiteCookieJar.open(file);
+    await jar.storeFromAnswer(SITE, [`big=${'v'.repeat(bytes - 3)}; Path=/; Secure`]);
+    expect((await jar.all()).map((c) => c.key)).toEqual(stored ? ['big'] : []);
   });
 });
