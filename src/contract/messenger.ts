@@ -206,7 +206,7 @@ export const CALLS = {
   copyMessageImage: { implemented: true },
   settings: { implemented: true },
   setSetting: { implemented: true },
-  windowControl: { implemented: false },
+  windowControl: { implemented: true },
   presence: { implemented: true },
   activity: { implemented: false },
   iceServers: { implemented: true },

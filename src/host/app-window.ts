@@ -274,6 +274,41 @@ export class AppWindow {
     return window;
   }
 
+  /**
+   * The window's own close button: the same rule as a close from the window manager, so in tray
+   * mode it may hide or minimise instead.
+   */
+  async closeWindow(): Promise<void> {
+    const window = this.liveWindow;
+    if (!window) return;
+    this.saveAtOnce();
+    if (this.trayStarting && !this.quitting) await this.trayStarting;
+    if (this.keepsRunningOnClose()) await this.keepRunning(window);
+    else await window.close();
+  }
+
+  private keepsRunningOnClose(): boolean {
+    return this.trayMode && !this.quitting && this.tray.exists;
+  }
+
+  /**
+   * Tray mode: a close hides the window only while a tray host really shows the icon, the one way
+   * back to it; with no icon on screen (no host, or the watcher gone) the window is minimised instead.
+   */
+  private async keepRunning(window: MainWindow): Promise<void> {
+    if (!(await this.tray.isShown())) {
+      await window.minimize();
+      return;
+    }
+    if (this.sharingActive) {
+      await this.options.dialogs
+        .information({ title: WINDOW_TITLE, message: STOP_SHARING_FIRST, button: 'OK' })
+        .catch(() => undefined);
+      return;
+    }
+    await window.hide();
+  }
+
   private cancelMinimize(): void {
     if (this.minimizeTimer) clearTimeout(this.minimizeTimer);
     this.minimizeTimer = null;
@@ -397,31 +432,20 @@ export class AppWindow {
     });
     void window.page.grantUserActivation().catch(() => undefined);
 
-    const hidesOnClose = (): boolean => this.trayMode && !this.quitting && this.tray.exists;
-    const hideInstead = (): void => {
-      if (this.sharingActive) {
-        void this.options.dialogs
-          .information({ title: WINDOW_TITLE, message: STOP_SHARING_FIRST, button: 'OK' })
-          .catch(() => undefined);
-        return;
-      }
-      void window.hide().catch(() => undefined);
-    };
     window.onCloseRequest((request) => {
       this.saveAtOnce();
       const trayStarting = this.trayStarting;
       if (trayStarting && !this.quitting) {
         // Whether closing hides depends on the tray icon still being made: hold the close until then.
         request.preventDefault();
-        void trayStarting.then(() => {
-          if (hidesOnClose()) hideInstead();
-          else void window.close().catch(() => undefined);
-        });
+        void trayStarting
+          .then(() => (this.keepsRunningOnClose() ? this.keepRunning(window) : window.close()))
+          .catch(() => undefined);
         return;
       }
-      if (!hidesOnClose()) return;
+      if (!this.keepsRunningOnClose()) return;
       request.preventDefault();
-      hideInstead();
+      void this.keepRunning(window).catch(() => undefined);
     });
 
     window.on('closed', () => {

@@ -15,6 +15,7 @@ import { bridgeScript } from './bridge-script.js';
 import { createPageOperations } from './page-operations.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
+import { windowControl } from './window-controls.js';
 import { WINDOW_STATE_FILE } from './window-state.js';
 
 const HOST_FOLDER = dirname(fileURLToPath(import.meta.url));
@@ -98,13 +99,15 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
       return opened;
     }));
   const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
+  // The page draws its own title bar and window buttons on Linux and Windows.
+  const frameless = process.platform === 'linux' || process.platform === 'win32';
   const host = new AppWindow({
     shell,
     dialogs: desktop.dialogs,
     trayFactory: desktop.tray,
     hostFolder: HOST_FOLDER,
     userDataFolder: shell.folders.userData,
-    frameless: process.platform === 'linux' || process.platform === 'win32',
+    frameless,
     appOrigin: createAppSchemeHandler({
       hostFolder: HOST_FOLDER,
       siteCookies: async (url) => (await openSession()).cookies.cookieHeader(url),
@@ -145,6 +148,7 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
     handlers: {
+      windowControl: windowControl(host, frameless),
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
         host.sharingActive = active;

@@ -90,6 +90,11 @@ export interface TrayOptions {
 }
 
 export interface Tray {
+  /**
+   * Whether a tray host draws the icon right now: the watcher runs, a host is registered with it,
+   * and it lists this icon. False when any of that is missing or cannot be told.
+   */
+  isShown(): Promise<boolean>;
   setTooltip(text: string): void;
   setMenu(menu: readonly TrayMenuEntry[]): void;
   /** Unregister from the desktop and release the bus; idempotent. */

@@ -8,7 +8,9 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, type DesktopSession } from '../peers/desktop-session.js';
-import { startBusPeer, type Peer } from '../peers/session-bus.js';
+import type { MessageBus } from 'dbus-next';
+import { startBusPeer, testBus, type Peer } from '../peers/session-bus.js';
+import { registerTrayHost } from '../peers/tray-host.js';
 import {
   HOST_ENTRY,
   USER_DATA_NAME,
@@ -261,11 +263,103 @@ describe('damaged local files', () => {
   });
 });
 
+/** The window manager's state of the window, as xprop reads it. */
+async function wmState(id: string): Promise<string> {
+  const { stdout } = (await x11('xprop', '-id', id, '_NET_WM_STATE')) as { stdout: string };
+  return stdout;
+}
+
+const isMaximised = (state: string): boolean =>
+  state.includes('_NET_WM_STATE_MAXIMIZED_VERT') && state.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+
+/** Presses the first button at (x, y) and moves the pointer on until `changed` holds, then lets go. */
+async function dragBy(x: number, y: number, changed: () => Promise<boolean>): Promise<void> {
+  await x11('xdotool', 'mousemove', '--sync', String(x), String(y), 'mousedown', '1');
+  let step = 0;
+  try {
+    await waitUntil('the window to follow the pointer', async () => {
+      step += 10;
+      await x11('xdotool', 'mousemove', '--sync', String(x + step), String(y + step));
+      return changed();
+    });
+  } finally {
+    await x11('xdotool', 'mouseup', '1');
+  }
+}
+
+describe('the window buttons', () => {
+  it('are shown, and minimise, maximise, restore, move, resize and close the real window', async () => {
+    const app = await start();
+    const id = await xWindow(true);
+    await waitUntil('the window buttons', () => app.page.locator('#windowControls').isVisible());
+    expect(await app.page.evaluate("document.getElementById('windowEdges').hidden")).toBe(false);
+    // The page draws the frame: the window manager draws none.
+    const { stdout: extents } = (await x11('xprop', '-id', id, '_NET_FRAME_EXTENTS')) as { stdout: string };
+    expect(extents).toMatch(/= 0, 0, 0, 0/);
+
+    const maximize = app.page.locator('#maximizeWindow');
+    await maximize.click();
+    await waitUntil('maximised', async () => isMaximised(await wmState(id)));
+    await waitUntil(
+      'the restore label',
+      async () => (await maximize.getAttribute('aria-label')) === 'Restore window',
+    );
+    expect(await app.page.evaluate("messenger.windowControl('state')")).toEqual({
+      supported: true,
+      maximized: true,
+    });
+    await maximize.click();
+    await waitUntil('restored', async () => !isMaximised(await wmState(id)));
+    await waitUntil(
+      'the maximise label',
+      async () => (await maximize.getAttribute('aria-label')) === 'Maximize window',
+    );
+
+    // The title bar moves the window and the bottom-right corner resizes it, through the member's pointer.
+    const before = await geometry(app);
+    await dragBy(before.x + 300, before.y + 20, async () => (await geometry(app)).x > before.x);
+    const moved = await geometry(app);
+    expect({ width: moved.width, height: moved.height }).toEqual({
+      width: before.width,
+      height: before.height,
+    });
+    await dragBy(
+      moved.x + moved.width - 2,
+      moved.y + moved.height - 2,
+      async () => (await geometry(app)).width > moved.width,
+    );
+    const resized = await geometry(app);
+    expect(resized.height).toBeGreaterThan(moved.height);
+    expect({ x: resized.x, y: resized.y }).toEqual({ x: moved.x, y: moved.y });
+
+    await app.page.locator('#minimizeWindow').click();
+    await waitUntil('minimised', async () => (await wmState(id)).includes('_NET_WM_STATE_HIDDEN'));
+    await x11('xdotool', 'windowactivate', id);
+    await waitUntil('shown again', async () => !(await wmState(id)).includes('_NET_WM_STATE_HIDDEN'));
+
+    // Without tray mode the close button quits.
+    await app.page.locator('#closeWindow').click();
+    expect(await app.exited()).toBe(0);
+  });
+});
+
 describe('tray mode', () => {
   let watcher: Peer | undefined;
-  afterAll(async () => watcher?.stop());
+  let bus: MessageBus | undefined;
+  afterAll(async () => {
+    bus?.disconnect();
+    await watcher?.stop();
+  });
 
-  it('closing hides the window to the tray; a second start shows it again', async () => {
+  /** Hidden to the tray: gone from the window manager's list (a minimised window stays in it). */
+  const hidden = async (): Promise<boolean> => {
+    const id = Number(await xWindow());
+    const { stdout } = (await x11('xprop', '-root', '_NET_CLIENT_LIST')) as { stdout: string };
+    return !(stdout.match(/0x[0-9a-f]+/g) ?? []).map(Number).includes(id);
+  };
+
+  it('hides to the tray only while a tray host shows the icon, and minimises otherwise', async () => {
+    // The real watcher, with no tray host registered yet: nothing draws the icon.
     watcher = await startBusPeer(desktop.bus, 'status-notifier-watcher', [], 'org.kde.StatusNotifierWatcher');
     const app = await start({ configHome: configWith({ 'settings.json': { trayMode: true } }) });
     // A close can be turned into hiding once the shell has activated the document, just after it
@@ -275,19 +369,36 @@ describe('tray mode', () => {
     );
     const id = await xWindow(true);
     await x11('wmctrl', '-i', '-c', id);
-    await waitUntil('the window to be hidden', async () => {
-      try {
-        await xWindow(true);
-        return false;
-      } catch {
-        return true; // xdotool finds no visible window
-      }
-    });
+    await waitUntil('the window to be minimised', async () =>
+      (await wmState(id)).includes('_NET_WM_STATE_HIDDEN'),
+    );
+    expect(app.host.exitCode).toBeNull();
+    expect(await app.secondStart()).toBe(0);
+    await waitUntil('the window back', async () => !(await wmState(id)).includes('_NET_WM_STATE_HIDDEN'));
+
+    // A tray host registers with the watcher: now the close (window manager or the window's own
+    // button) hides the window to the tray.
+    bus = await testBus(desktop.bus);
+    await registerTrayHost(bus);
+    await x11('wmctrl', '-i', '-c', id);
+    await waitUntil('the window to be hidden', hidden);
     // Still running, page and all.
     expect(app.host.exitCode).toBeNull();
     expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
-
     expect(await app.secondStart()).toBe(0);
     await waitUntil('the window to be shown again', () => xWindow(true).then(Boolean));
+    await app.page.locator('#closeWindow').click();
+    await waitUntil('hidden by its own close button', hidden);
+    expect(await app.secondStart()).toBe(0);
+    await waitUntil('shown again', () => xWindow(true).then(Boolean));
+
+    // The tray host goes away: the icon is gone, so a close minimises again.
+    bus.disconnect();
+    bus = undefined;
+    await x11('wmctrl', '-i', '-c', id);
+    await waitUntil('minimised without a tray host', async () =>
+      (await wmState(id)).includes('_NET_WM_STATE_HIDDEN'),
+    );
+    expect(await hidden()).toBe(false);
   });
 });
