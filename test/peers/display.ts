@@ -23,13 +23,9 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 export async function startDisplay(options: DisplayOptions = {}): Promise<Display> {
   // -displayfd picks a free display number and writes it to the given fd once ready.
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x800'}x24`, '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    },
-  );
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x800'}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
   let stderr = '';
   xvfb.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
@@ -50,10 +46,7 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Displa
   });
   const children: ChildProcess[] = [xvfb];
   if (options.windowManager === 'openbox') {
-    const wm = spawn('openbox', ['--sm-disable'], {
-      stdio: 'ignore',
-      env: { ...process.env, DISPLAY: display },
-    });
+    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
     children.unshift(wm);
     // openbox is ready once it owns the WM selection; poll for _NET_SUPPORTING_WM_CHECK.
     const deadline = Date.now() + 10_000;
