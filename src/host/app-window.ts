@@ -302,7 +302,12 @@ export class AppWindow {
     }
     if (this.sharingActive) {
       await this.options.dialogs
-        .information({ title: WINDOW_TITLE, message: STOP_SHARING_FIRST, button: 'OK' })
+        .information({
+          title: WINDOW_TITLE,
+          message: STOP_SHARING_FIRST,
+          button: 'OK',
+          ...(window.nativeId !== undefined ? { parentWindow: window.nativeId } : {}),
+        })
         .catch(() => undefined);
       return;
     }
@@ -326,7 +331,12 @@ export class AppWindow {
     if (kinds.length === 0 || !kinds.every((kind) => kind === 'audio' || kind === 'video')) return false;
     const window = this.liveWindow;
     try {
-      const choice = await this.options.dialogs.question(callPermissionQuestion(kinds as string[]));
+      // Tied to the main window, so a click on the window does not bury the question behind it.
+      const parentWindow = window?.nativeId;
+      const choice = await this.options.dialogs.question({
+        ...callPermissionQuestion(kinds as string[]),
+        ...(parentWindow !== undefined ? { parentWindow } : {}),
+      });
       return choice === 0 && window !== null && window === this.liveWindow;
     } catch {
       return false;

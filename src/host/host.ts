@@ -9,6 +9,7 @@ import type { Desktop, DevelopmentLaunch } from '../platform/types.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
+import { DESKTOP_ENTRY_ID, appIconPath } from './desktop-entry.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
@@ -69,7 +70,8 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
   const pinned = development ? development.pinned : Promise.resolve();
   const shell = createShell({
     appName: WINDOW_TITLE,
-    windowClass: 'palvane-messenger',
+    windowClass: DESKTOP_ENTRY_ID,
+    iconFile: appIconPath(HOST_FOLDER),
     version: APP_VERSION,
     packaged,
     hostFolder: HOST_FOLDER,
@@ -98,7 +100,11 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
       }
       return opened;
     }));
-  const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
+  const desktop = createLinuxDesktop({
+    appName: WINDOW_TITLE,
+    appId: DESKTOP_ENTRY_ID,
+    notificationIcon: appIconPath(HOST_FOLDER),
+  });
   // The page draws its own title bar and window buttons on Linux and Windows.
   const frameless = process.platform === 'linux' || process.platform === 'win32';
   const host = new AppWindow({

@@ -36,6 +36,8 @@ export interface ChromiumWindowOptions {
   display?: string | undefined;
   /** Ask the window manager for no frame. */
   frameless?: boolean;
+  /** The app's icon as _NET_WM_ICON values, put in place of the browser's own. */
+  icon?: readonly number[] | undefined;
   minimumSize?: Size;
   /** X windows already claimed by other windows of this browser (a child window's opener). */
   claimedWindows?: Set<number>;
@@ -159,6 +161,8 @@ export class ChromiumWindow implements WindowControl {
   readonly #closeListeners = new Set<(request: CloseRequest) => void>();
   readonly #cleanups: (() => void)[] = [];
   readonly #wantFrameless: boolean;
+  readonly #windowClass: string;
+  readonly #icon: readonly number[] | undefined;
   #frameless = false;
   #minimumSize: Size | undefined;
   #destroyed = false;
@@ -194,6 +198,8 @@ export class ChromiumWindow implements WindowControl {
     this.#hasWindowManager = hasWm;
     this.#claimed = options.claimedWindows;
     this.#wantFrameless = options.frameless ?? false;
+    this.#windowClass = options.windowClass;
+    this.#icon = options.icon;
     this.#minimumSize = options.minimumSize;
   }
 
@@ -264,6 +270,10 @@ export class ChromiumWindow implements WindowControl {
 
   /** The X window id, when there is a display. */
   get xWindow(): number | undefined {
+    return this.#xWindow;
+  }
+
+  get nativeId(): number | undefined {
     return this.#xWindow;
   }
 
@@ -636,12 +646,40 @@ export class ChromiumWindow implements WindowControl {
           '_MOTIF_WM_HINTS',
           'WM_NORMAL_HINTS',
           '_NET_FRAME_EXTENTS',
+          '_NET_WM_ICON',
         ].map((a) => x.atom(a)),
       );
       if (this.#minimumSize) await writeMinimumSize(x, xWindow, this.#minimumSize);
+      await this.#applyIdentity(x, xWindow);
       if (this.#wantFrameless) await this.#applyFrameless();
     }
     await this.#refresh(true);
+  }
+
+  /**
+   * The browser names the window's instance after its start page and gives it its own icon: the
+   * app's name stands for both parts of WM_CLASS (taskbars group by them, the desktop entry matches
+   * them), and the app's icon replaces the browser's.
+   */
+  async #applyIdentity(x: X11Connection, window: number): Promise<void> {
+    const [instance, windowClass] = await x.getStrings(window, 'WM_CLASS');
+    if (instance !== this.#windowClass || windowClass !== this.#windowClass)
+      await x.setStrings(window, 'WM_CLASS', 'STRING', [this.#windowClass, this.#windowClass]);
+    if (this.#icon) await x.setCardinals(window, '_NET_WM_ICON', 'CARDINAL', this.#icon);
+  }
+
+  /** Whether the window still shows our icon (the browser may put its own back), told by its size. */
+  async #hasOwnIcon(x: X11Connection, window: number): Promise<boolean> {
+    const icon = this.#icon;
+    if (!icon) return true;
+    const prop = await x.getProperty(window, '_NET_WM_ICON', 2);
+    return (
+      prop.format === 32 &&
+      prop.data.length === 8 &&
+      prop.data.readUInt32LE(0) === icon[0] &&
+      prop.data.readUInt32LE(4) === icon[1] &&
+      prop.bytesAfter === (icon.length - 2) * 4
+    );
   }
 
   async #applyFrameless(): Promise<void> {
@@ -692,6 +730,11 @@ export class ChromiumWindow implements WindowControl {
       // The browser rewrites its hints now and then; keep ours.
       void hasNoDecorations(x, mine)
         .then((ok) => (ok ? undefined : writeNoDecorations(x, mine)))
+        .catch(() => {});
+    } else if (name === '_NET_WM_ICON' && this.#icon) {
+      const icon = this.#icon;
+      void this.#hasOwnIcon(x, mine)
+        .then((ok) => (ok ? undefined : x.setCardinals(mine, '_NET_WM_ICON', 'CARDINAL', icon)))
         .catch(() => {});
     } else if (name === '_NET_FRAME_EXTENTS' && this.#wantFrameless) {
       void isUndecorated(x, mine)

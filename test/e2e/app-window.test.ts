@@ -11,7 +11,10 @@ import { startDesktopSession, type DesktopSession } from '../peers/desktop-sessi
 import type { MessageBus } from 'dbus-next';
 import { startBusPeer, testBus, type Peer } from '../peers/session-bus.js';
 import { registerTrayHost } from '../peers/tray-host.js';
+import { X11Connection } from '../../src/platform/x11.js';
+import { netWmIcon } from '../../src/platform/x11-icon.js';
 import {
+  REPO,
   HOST_ENTRY,
   USER_DATA_NAME,
   attachToApp,
@@ -286,6 +289,25 @@ async function dragBy(x: number, y: number, changed: () => Promise<boolean>): Pr
     await x11('xdotool', 'mouseup', '1');
   }
 }
+
+describe("the window's name and icon", () => {
+  it("carries the app id as both parts of WM_CLASS and the app icon, not the browser's", async () => {
+    const app = await start();
+    await app.page.locator('#login').waitFor();
+    const id = Number(await xWindow(true));
+    const x = await X11Connection.open(desktop.display.display);
+    try {
+      expect(await x.getStrings(id, 'WM_CLASS')).toEqual(['palvane-messenger', 'palvane-messenger']);
+      const expected = netWmIcon(readFileSync(join(REPO, 'assets/palvane-messenger.png')));
+      const shown = await x.getProperty(id, '_NET_WM_ICON', expected.length + 1);
+      const values = [...new Uint32Array(shown.data.buffer, shown.data.byteOffset, shown.data.length / 4)];
+      expect(values.length).toBe(expected.length);
+      expect(values).toEqual(expected);
+    } finally {
+      await x.close();
+    }
+  });
+});
 
 describe('the window buttons', () => {
   it('are shown, and minimise, maximise, restore, move, resize and close the real window', async () => {

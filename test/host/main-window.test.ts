@@ -237,6 +237,14 @@ describe('camera and microphone requests', () => {
     ).toBe(false);
   });
 
+  it('ties the question to the main window', async () => {
+    (fake.window as { nativeId?: number }).nativeId = 4242;
+    const host = makeHost();
+    await host.createWindow(false);
+    await created!.page.permissions.onMediaRequest({ mediaTypes: ['audio'], sender: mainSender });
+    expect(questions[0]?.parentWindow).toBe(4242);
+  });
+
   it('builds the question text from the kinds', () => {
     expect(callPermissionQuestion(['video']).message).toBe(
       'Allow Palvane Messenger to use your camera for this call?',
