@@ -208,7 +208,7 @@ export const CALLS = {
   setSetting: { implemented: true },
   windowControl: { implemented: true },
   presence: { implemented: true },
-  activity: { implemented: false },
+  activity: { implemented: true },
   iceServers: { implemented: true },
   checkUpdate: { implemented: false },
   installUpdate: { implemented: false },

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../contract/build-values.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
 import type { Desktop, DevelopmentLaunch } from '../platform/types.js';
+import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sharing.js';
+import { createGameDetector } from './activity/game-detection.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
@@ -143,8 +145,10 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
   shell.onBeforeQuit(() => {
     host.quitting = true;
   });
-  // The page operations. The activity step that withdraws a published game registers here too, once
-  // activity sharing exists.
+  const detectGame = createGameDetector();
+  const activity = createActivitySharing({ site: () => session, detectGame: () => detectGame() });
+  // Friends must not keep seeing a game after the app ended: the quit waits briefly for its withdrawal.
+  shell.onBeforeQuit(() => activity.beforeQuit(), { maxHoldMs: QUIT_WITHDRAW_MS });
   const operations = createPageOperations({
     host,
     site: () => session,
@@ -153,8 +157,10 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     opener: desktop.opener,
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
+    activity,
     handlers: {
       windowControl: windowControl(host, frameless),
+      activity: ([action, kind, enabled]) => activity.call(action, kind, enabled),
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
         host.sharingActive = active;

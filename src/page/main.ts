@@ -1,11 +1,13 @@
 // The main page script: wires every part of the page in its load order and starts the silent sign-in.
 import type { PageSettings } from '../contract/messenger.js';
+import { installActivity } from './activity/activity.js';
 import { installConversation } from './conversation/index.js';
 import { maybeId } from './dom.js';
 import { status } from './feedback.js';
 import { installFriendsControls } from './friends/data.js';
 import { applyStoredWidth, installFriendsPane } from './friends/pane.js';
 import { installFriendsKeyboard } from './friends/view.js';
+import { installGroupsApp } from './groups/app.js';
 import { host } from './page-globals.js';
 import { setPageSettings } from './page-settings.js';
 import { installPresence } from './presence/presence.js';
@@ -13,13 +15,18 @@ import { seams } from './seams.js';
 import { bootstrap, installSignIn } from './signin/signin.js';
 import { signOut } from './signin/signout.js';
 import { createState } from './state.js';
+import { installSettingsWindow } from './settings/settings-window.js';
 import { installWindowControls } from './window/controls.js';
+import { installWorkspaceTabs } from './workspaces/switcher.js';
 
 export function applySettings(settings: PageSettings): void {
   setPageSettings(settings);
   document.documentElement.dataset.theme = settings.theme;
   document.documentElement.dataset.uiTextSize = settings.uiTextSize;
   document.body.classList.toggle('compact', settings.compactMode === true);
+  window.groupsApp?.setEnabled(settings.groupsEnabled === true);
+  window.groupsApp?.setNetworkEnabled('irc', settings.ircEnabled !== false);
+  window.groupsApp?.setNetworkEnabled('xmpp', settings.xmppEnabled !== false);
   seams.applySettings(settings);
 }
 
@@ -33,10 +40,14 @@ export function startPage(): void {
   if (list) installFriendsKeyboard(list);
   installFriendsPane();
   installPresence();
+  installActivity();
+  installSettingsWindow();
   maybeId('signOut')?.addEventListener('click', () => void signOut());
   // The composer's own handler sends; the document itself never submits anywhere.
   maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
+  installWorkspaceTabs();
+  installGroupsApp();
   maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());
   host().onNotificationOpen((friend) => seams.notificationOpened(friend));
 

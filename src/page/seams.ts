@@ -50,6 +50,8 @@ export interface Seams {
   refreshActivity(force: boolean): void;
   resetActivity(): void;
   describeActivity(friend: number): string;
+  /** Friend activity changed: the profile card redraws its activity line. */
+  profileActivityChanged(): void;
   // Profile card and contact tools
   openProfileCard(friend: number): void;
   clearProfileCard(): void;
@@ -63,6 +65,8 @@ export interface Seams {
   notificationOpened(friend: number): void;
   // Inbox and history browser
   raiseInboxEpoch(): void;
+  // Workspace tabs: shows "direct", "groups", "irc" or "xmpp"; forced, it goes even during a group send
+  switchWorkspace(name: string, force: boolean): void;
 }
 
 const boundaries = new Map<number, number>();
@@ -124,6 +128,7 @@ function defaultSeams(): Seams {
     refreshActivity() {},
     resetActivity() {},
     describeActivity: () => '',
+    profileActivityChanged() {},
     openProfileCard() {},
     clearProfileCard() {},
     resetBlockedList() {},
@@ -134,6 +139,8 @@ function defaultSeams(): Seams {
     },
     notificationOpened() {},
     raiseInboxEpoch() {},
+    // The workspace tabs fill this when they load; without them only direct messages exist.
+    switchWorkspace() {},
   };
 }
 
