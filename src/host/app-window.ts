@@ -448,14 +448,14 @@ export class AppWindow {
       if (trayStarting && !this.quitting) {
         // Whether closing hides depends on the tray icon still being made: hold the close until then.
         request.preventDefault();
-        void trayStarting
+        void Promise.all([trayStarting, request.answered])
           .then(() => (this.keepsRunningOnClose() ? this.keepRunning(window) : window.close()))
           .catch(() => undefined);
         return;
       }
       if (!this.keepsRunningOnClose()) return;
       request.preventDefault();
-      void this.keepRunning(window).catch(() => undefined);
+      void request.answered.then(() => this.keepRunning(window)).catch(() => undefined);
     });
 
     window.on('closed', () => {

@@ -160,6 +160,11 @@ export type WindowEventName =
 export interface CloseRequest {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+  /**
+   * Settles once the browser has taken the answer. Act on a kept window (hide, minimise) only
+   * after: a window changed while the browser still closes it may close after all.
+   */
+  readonly answered: Promise<void>;
 }
 
 /** Edges and the title bar, for window-manager driven moves and resizes. */

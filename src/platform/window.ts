@@ -132,11 +132,16 @@ const WINDOW_SCRIPT = `if (window === window.top) {
 
 class Request implements CloseRequest {
   #prevented = false;
+  #answer!: () => void;
+  readonly answered = new Promise<void>((resolve) => (this.#answer = resolve));
   preventDefault(): void {
     this.#prevented = true;
   }
   get defaultPrevented(): boolean {
     return this.#prevented;
+  }
+  settle(): void {
+    this.#answer();
   }
 }
 
@@ -770,9 +775,9 @@ export class ChromiumWindow implements WindowControl {
       navigation.frameId === frameId &&
       Date.now() - navigation.at < NAVIGATION_LINK_MS;
     let keep = false;
+    const request = new Request();
     // A navigation goes on to the navigation guard, which decides it; a host close always goes through.
     if (!byNavigation && !this.#closingByHost) {
-      const request = new Request();
       for (const listener of [...this.#closeListeners]) {
         try {
           listener(request);
@@ -782,7 +787,10 @@ export class ChromiumWindow implements WindowControl {
       }
       keep = request.defaultPrevented;
     }
-    void this.#session.send('Page.handleJavaScriptDialog', { accept: !keep }).catch(() => {});
+    void this.#session
+      .send('Page.handleJavaScriptDialog', { accept: !keep })
+      .catch(() => {})
+      .finally(() => request.settle());
   }
 
   async #isolatedContext(): Promise<number> {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, type DesktopSession } from '../peers/desktop-session.js';
 import type { MessageBus } from 'dbus-next';
 import { startBusPeer, testBus, type Peer } from '../peers/session-bus.js';
-import { registerTrayHost } from '../peers/tray-host.js';
+import { registerTrayHost, trayItems } from '../peers/tray-host.js';
 import { X11Connection } from '../../src/platform/x11.js';
 import { netWmIcon } from '../../src/platform/x11-icon.js';
 import {
@@ -288,6 +288,9 @@ async function dragBy(x: number, y: number, changed: () => Promise<boolean>): Pr
   } finally {
     await x11('xdotool', 'mouseup', '1');
   }
+  // The shell follows the pointer by polling its buttons: give it time to see the release before
+  // the next press, as a hand would (a loaded machine can stretch a poll well past a frame).
+  await new Promise((resolve) => setTimeout(resolve, 200));
 }
 
 describe("the window's name and icon", () => {
@@ -389,6 +392,9 @@ describe('tray mode', () => {
     await waitUntil('the page to hold its activation', () =>
       app.page.evaluate<boolean>('navigator.userActivation.hasBeenActive'),
     );
+    // The tray icon is registered with the watcher (tray mode holds), though no host shows it yet.
+    bus = await testBus(desktop.bus);
+    await waitUntil('the tray icon to be registered', async () => (await trayItems(bus!)).length > 0);
     const id = await xWindow(true);
     await x11('wmctrl', '-i', '-c', id);
     await waitUntil('the window to be minimised', async () =>
@@ -400,7 +406,6 @@ describe('tray mode', () => {
 
     // A tray host registers with the watcher: now the close (window manager or the window's own
     // button) hides the window to the tray.
-    bus = await testBus(desktop.bus);
     await registerTrayHost(bus);
     await x11('wmctrl', '-i', '-c', id);
     await waitUntil('the window to be hidden', hidden);

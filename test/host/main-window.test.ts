@@ -74,6 +74,7 @@ function fakeWindow() {
         get defaultPrevented() {
           return prevented;
         },
+        answered: Promise.resolve(),
       };
       closeListeners.forEach((l) => l(request));
       return prevented;

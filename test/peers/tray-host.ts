@@ -15,3 +15,19 @@ export async function registerTrayHost(bus: dbus.MessageBus): Promise<void> {
     }),
   );
 }
+
+/** The items the watcher lists. */
+export async function trayItems(bus: dbus.MessageBus): Promise<string[]> {
+  const reply = await bus.call(
+    new dbus.Message({
+      destination: 'org.kde.StatusNotifierWatcher',
+      path: '/StatusNotifierWatcher',
+      interface: 'org.freedesktop.DBus.Properties',
+      member: 'Get',
+      signature: 'ss',
+      body: ['org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems'],
+    }),
+  );
+  const value = (reply?.body[0] as { value?: unknown } | undefined)?.value;
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
