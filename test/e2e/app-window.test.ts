@@ -370,6 +370,7 @@ describe('the window buttons', () => {
 
 describe('tray mode', () => {
   let watcher: Peer | undefined;
+  // The test's own look at the watcher.
   let bus: MessageBus | undefined;
   afterAll(async () => {
     bus?.disconnect();
@@ -383,49 +384,67 @@ describe('tray mode', () => {
     return !(stdout.match(/0x[0-9a-f]+/g) ?? []).map(Number).includes(id);
   };
 
-  it('hides to the tray only while a tray host shows the icon, and minimises otherwise', async () => {
-    // The real watcher, with no tray host registered yet: nothing draws the icon.
-    watcher = await startBusPeer(desktop.bus, 'status-notifier-watcher', [], 'org.kde.StatusNotifierWatcher');
+  /** An app in tray mode whose tray icon the watcher lists, ready to take a close. */
+  async function trayApp(): Promise<{ app: RunningApp; id: string }> {
+    watcher ??= await startBusPeer(
+      desktop.bus,
+      'status-notifier-watcher',
+      [],
+      'org.kde.StatusNotifierWatcher',
+    );
     const app = await start({ configHome: configWith({ 'settings.json': { trayMode: true } }) });
     // A close can be turned into hiding once the shell has activated the document, just after it
     // commits; on a loaded machine that can come after the load event the harness waits for.
     await waitUntil('the page to hold its activation', () =>
       app.page.evaluate<boolean>('navigator.userActivation.hasBeenActive'),
     );
-    // The tray icon is registered with the watcher (tray mode holds), though no host shows it yet.
-    bus = await testBus(desktop.bus);
+    bus ??= await testBus(desktop.bus);
     await waitUntil('the tray icon to be registered', async () => (await trayItems(bus!)).length > 0);
-    const id = await xWindow(true);
-    await x11('wmctrl', '-i', '-c', id);
-    await waitUntil('the window to be minimised', async () =>
-      (await wmState(id)).includes('_NET_WM_STATE_HIDDEN'),
-    );
-    expect(app.host.exitCode).toBeNull();
-    expect(await app.secondStart()).toBe(0);
-    await waitUntil('the window back', async () => !(await wmState(id)).includes('_NET_WM_STATE_HIDDEN'));
+    return { app, id: await xWindow(true) };
+  }
 
-    // A tray host registers with the watcher: now the close (window manager or the window's own
-    // button) hides the window to the tray.
-    await registerTrayHost(bus);
+  const minimised = async (id: string): Promise<boolean> =>
+    (await wmState(id)).includes('_NET_WM_STATE_HIDDEN');
+
+  // One close from the window manager per app: openbox pings the app at each, and on a loaded
+  // machine one late answer makes it kill the app at the next close.
+  it('minimises instead of hiding while no tray host shows the icon', async () => {
+    // The real watcher, with no tray host registered: the icon is listed but nothing draws it.
+    const { app, id } = await trayApp();
     await x11('wmctrl', '-i', '-c', id);
-    await waitUntil('the window to be hidden', hidden);
-    // Still running, page and all.
+    await waitUntil('the window to be minimised', () => minimised(id));
     expect(app.host.exitCode).toBeNull();
-    expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
+    expect(await hidden()).toBe(false);
     expect(await app.secondStart()).toBe(0);
-    await waitUntil('the window to be shown again', () => xWindow(true).then(Boolean));
+    await waitUntil('the window back', async () => !(await minimised(id)));
+    // The window's own close button follows the same rule.
     await app.page.locator('#closeWindow').click();
-    await waitUntil('hidden by its own close button', hidden);
-    expect(await app.secondStart()).toBe(0);
-    await waitUntil('shown again', () => xWindow(true).then(Boolean));
+    await waitUntil('minimised by its own close button', () => minimised(id));
+    expect(await hidden()).toBe(false);
+  });
 
-    // The tray host goes away: the icon is gone, so a close minimises again.
-    bus.disconnect();
-    bus = undefined;
-    await x11('wmctrl', '-i', '-c', id);
-    await waitUntil('minimised without a tray host', async () =>
-      (await wmState(id)).includes('_NET_WM_STATE_HIDDEN'),
-    );
+  it('hides to the tray while a tray host shows the icon, and minimises once that host is gone', async () => {
+    const { app, id } = await trayApp();
+    const host = await testBus(desktop.bus);
+    try {
+      await registerTrayHost(host);
+      await x11('wmctrl', '-i', '-c', id);
+      await waitUntil('the window to be hidden', hidden);
+      // Still running, page and all.
+      expect(app.host.exitCode).toBeNull();
+      expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
+      expect(await app.secondStart()).toBe(0);
+      await waitUntil('the window to be shown again', () => xWindow(true).then(Boolean));
+      await app.page.locator('#closeWindow').click();
+      await waitUntil('hidden by its own close button', hidden);
+      expect(await app.secondStart()).toBe(0);
+      await waitUntil('shown again', () => xWindow(true).then(Boolean));
+    } finally {
+      host.disconnect();
+    }
+    // The tray host went away: the icon is gone, so a close minimises again.
+    await app.page.locator('#closeWindow').click();
+    await waitUntil('minimised without a tray host', () => minimised(id));
     expect(await hidden()).toBe(false);
   });
 });
