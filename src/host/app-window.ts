@@ -42,6 +42,8 @@ export const STOP_SHARING_FIRST = 'Stop sharing your screen before hiding Messen
 export const COOKIE_PROTECTION_WARNING = 'Could not update local cookie protection.';
 const SAVE_DELAY_MS = 500;
 const MINIMIZE_DELAY_MS = 250;
+// How often a window hidden to the tray checks that its tray icon is still shown.
+const TRAY_CHECK_MS = 3000;
 
 /** The question asked before a call may use the camera or the microphone. */
 export function callPermissionQuestion(kinds: readonly string[]): {
@@ -120,6 +122,7 @@ export class AppWindow {
   private displays: Promise<readonly DisplayInfo[] | null> | null = null;
   private protecting: Promise<void> = Promise.resolve();
   private trayStarting: Promise<void> | null = null;
+  private trayWatch: { timer: NodeJS.Timeout; stop: () => void } | null = null;
   private readonly hooks: WindowHooks;
   private readonly log: Pick<Console, 'warn'>;
 
@@ -312,6 +315,38 @@ export class AppWindow {
       return;
     }
     await window.hide();
+    this.watchTrayWhileHidden(window);
+  }
+
+  /**
+   * While the window is hidden, its tray icon is the only way back: should the icon stop being
+   * shown (the panel quits, the watcher goes), the window comes back minimised to the taskbar.
+   */
+  private watchTrayWhileHidden(window: MainWindow): void {
+    this.stopTrayWatch();
+    const stopOnShow = window.on('show', () => this.stopTrayWatch());
+    const timer = setInterval(() => {
+      void (async () => {
+        if (window !== this.liveWindow) {
+          this.stopTrayWatch();
+          return;
+        }
+        if (await this.tray.isShown()) return;
+        if (this.trayWatch?.timer !== timer) return;
+        this.stopTrayWatch();
+        await window.show();
+        await window.minimize();
+      })().catch(() => undefined);
+    }, TRAY_CHECK_MS);
+    timer.unref();
+    this.trayWatch = { timer, stop: stopOnShow };
+  }
+
+  private stopTrayWatch(): void {
+    if (!this.trayWatch) return;
+    clearInterval(this.trayWatch.timer);
+    this.trayWatch.stop();
+    this.trayWatch = null;
   }
 
   private cancelMinimize(): void {
@@ -460,6 +495,7 @@ export class AppWindow {
 
     window.on('closed', () => {
       this.cancelMinimize();
+      this.stopTrayWatch();
       this.hooks.finishScreenChoice?.();
     });
   }

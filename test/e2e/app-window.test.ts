@@ -423,7 +423,7 @@ describe('tray mode', () => {
     expect(await hidden()).toBe(false);
   });
 
-  it('hides to the tray while a tray host shows the icon, and minimises once that host is gone', async () => {
+  it('hides to the tray while a tray host shows the icon, and brings the window back minimised when it goes', async () => {
     const { app, id } = await trayApp();
     const host = await testBus(desktop.bus);
     try {
@@ -437,14 +437,12 @@ describe('tray mode', () => {
       await waitUntil('the window to be shown again', () => xWindow(true).then(Boolean));
       await app.page.locator('#closeWindow').click();
       await waitUntil('hidden by its own close button', hidden);
-      expect(await app.secondStart()).toBe(0);
-      await waitUntil('shown again', () => xWindow(true).then(Boolean));
     } finally {
       host.disconnect();
     }
-    // The tray host went away: the icon is gone, so a close minimises again.
-    await app.page.locator('#closeWindow').click();
-    await waitUntil('minimised without a tray host', () => minimised(id));
-    expect(await hidden()).toBe(false);
+    // The tray host went away while the window was hidden: without its icon the window would be
+    // lost, so it comes back to the taskbar, minimised.
+    await waitUntil('the window back in the taskbar', async () => !(await hidden()) && (await minimised(id)));
+    expect(app.host.exitCode).toBeNull();
   });
 });

@@ -323,6 +323,22 @@ describe('closing the window', () => {
     await vi.waitFor(() => expect(fake.calls).toContain('hide'));
   });
 
+  it('brings a hidden window back minimised once its tray icon is no longer shown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const host = makeHost();
+    await host.createWindow(false);
+    host.trayMode = await host.createTray();
+    expect(fake.requestClose()).toBe(true);
+    await vi.waitFor(() => expect(fake.calls).toContain('hide'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.calls).toEqual(['hide']);
+    trayShown = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(fake.calls).toEqual(['hide', 'show', 'minimize']));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.calls).toEqual(['hide', 'show', 'minimize']);
+  });
+
   it('closes when the desktop has no tray even with the setting on', async () => {
     trayAvailable = false;
     const host = makeHost();
