@@ -166,6 +166,15 @@ export function installCoreControls(control: Control, deps: CoreControlDeps): vo
     return { ok: true };
   });
 
+  /** { user, username }: the member's display name, as a member may choose it (any text, markup too). */
+  control.register('setUsername', (args) => {
+    const m = state.member(member(args))!;
+    const username = argText(args, 'username');
+    if (username.length > 64) throw new ControlError(400, 'Bad "username"');
+    m.username = username;
+    return { username };
+  });
+
   /** { user, title | null, seconds? }: a game the member plays, as if another computer published it. */
   control.register('setGame', (args) => {
     const m = state.member(member(args))!;

@@ -5,14 +5,22 @@ import { resolve } from 'node:path';
 import { startSite } from './server.js';
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\nusage: npm run site -- [--port N] [--data DIR] [--turn-secret S]\n`);
+  process.stderr.write(
+    `${message}\nusage: npm run site -- [--port N] [--data DIR] [--turn-secret S] [--seed MEMBERS.json]\n`,
+  );
   process.exit(2);
 }
 
-function parseArgs(argv: string[]): { port: number; dataDir: string; turnSecret?: string } {
+function parseArgs(argv: string[]): {
+  port: number;
+  dataDir: string;
+  turnSecret?: string;
+  seedFile?: string;
+} {
   let port = 8443;
   let dataDir = resolve('.dev-site-data');
   let turnSecret: string | undefined;
+  let seedFile: string | undefined;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=')
@@ -29,9 +37,15 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; turnSecret?
       port = Number(v);
     } else if (flag === '--data') dataDir = resolve(value());
     else if (flag === '--turn-secret') turnSecret = value();
+    else if (flag === '--seed') seedFile = resolve(value());
     else usage(`Unknown argument: ${arg}`);
   }
-  return { port, dataDir, ...(turnSecret !== undefined ? { turnSecret } : {}) };
+  return {
+    port,
+    dataDir,
+    ...(turnSecret !== undefined ? { turnSecret } : {}),
+    ...(seedFile !== undefined ? { seedFile } : {}),
+  };
 }
 
 const args = parseArgs(process.argv.slice(2));

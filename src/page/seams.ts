@@ -58,6 +58,10 @@ export interface Seams {
   resetBlockedList(): void;
   // Attachments, GIFs and pasted text
   resetAttachments(): void;
+  /** The GIF picker for the direct or the group composer; a group choice comes back via `groupsApp.selectGif`. */
+  openGifPicker(target: 'direct' | 'group'): void;
+  // Emoji picker: inserts at the caret of the direct or the group composer
+  openEmojiPicker(target: 'direct' | 'group', field: HTMLTextAreaElement): void;
   // Settings window
   applySettings(settings: PageSettings): void;
   openSettings(): void;
@@ -67,6 +71,13 @@ export interface Seams {
   raiseInboxEpoch(): void;
   // Workspace tabs: shows "direct", "groups", "irc" or "xmpp"; forced, it goes even during a group send
   switchWorkspace(name: string, force: boolean): void;
+  // Alerts that calls and groups raise (filled by the alerts part)
+  /** An incoming call from this caller started ringing: the incoming-call notification. */
+  incomingCallAlert(caller: number): void;
+  /** The taskbar attention while an incoming call rings; false also closes the call notification. */
+  callRingAttention(active: boolean): void;
+  /** A friend's new message in the open group channel. */
+  groupMessageSound(): void;
 }
 
 const boundaries = new Map<number, number>();
@@ -133,6 +144,12 @@ function defaultSeams(): Seams {
     clearProfileCard() {},
     resetBlockedList() {},
     resetAttachments() {},
+    openGifPicker() {
+      interactionFeedback('GIFs are not available in this build yet.', 4000);
+    },
+    openEmojiPicker() {
+      interactionFeedback('The emoji picker is not available in this build yet.', 4000);
+    },
     applySettings() {},
     openSettings() {
       interactionFeedback('Settings are not available in this build yet.', 4000);
@@ -141,6 +158,9 @@ function defaultSeams(): Seams {
     raiseInboxEpoch() {},
     // The workspace tabs fill this when they load; without them only direct messages exist.
     switchWorkspace() {},
+    incomingCallAlert() {},
+    callRingAttention() {},
+    groupMessageSound() {},
   };
 }
 
