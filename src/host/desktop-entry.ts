@@ -10,6 +10,13 @@ export const DESKTOP_ENTRY_FILE = `${DESKTOP_ENTRY_ID}.desktop`;
 /** The app's icon, shipped beside the host (256 × 256); the installed entry names it by the id. */
 export const APP_ICON_FILE = 'palvane-messenger.png';
 
+/** The same icon drawn at the window icon's sizes, made by the build. */
+export const WINDOW_ICON_FILE = 'palvane-messenger.wmicon';
+
 export function appIconPath(hostFolder: string): string {
   return join(hostFolder, APP_ICON_FILE);
+}
+
+export function windowIconPath(hostFolder: string): string {
+  return join(hostFolder, WINDOW_ICON_FILE);
 }

@@ -11,7 +11,7 @@ import { createGameDetector } from './activity/game-detection.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
-import { DESKTOP_ENTRY_ID, appIconPath } from './desktop-entry.js';
+import { DESKTOP_ENTRY_ID, appIconPath, windowIconPath } from './desktop-entry.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 import { createAlerts } from './alerts.js';
 import { createAppSchemeHandler } from './app-scheme.js';
@@ -86,7 +86,7 @@ export async function startHost({
   const shell = createShell({
     appName: WINDOW_TITLE,
     windowClass: DESKTOP_ENTRY_ID,
-    iconFile: appIconPath(HOST_FOLDER),
+    iconFile: windowIconPath(HOST_FOLDER),
     version: APP_VERSION,
     packaged,
     hostFolder: HOST_FOLDER,

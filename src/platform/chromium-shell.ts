@@ -11,7 +11,7 @@ import type { ShellPage } from './chromium-page.js';
 import { readDisplays } from './displays.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { openChromiumWindow } from './window.js';
-import { netWmIcon } from './x11-icon.js';
+import { decodeNetWmIcon } from './x11-icon.js';
 import { X11Connection } from './x11.js';
 import type {
   AppPage,
@@ -330,7 +330,7 @@ export class ChromiumShell implements AppShell {
     if (!file) return undefined;
     if (this.#icon === undefined) {
       try {
-        this.#icon = netWmIcon(readFileSync(file));
+        this.#icon = decodeNetWmIcon(readFileSync(file));
       } catch {
         this.#icon = null;
       }

@@ -47,7 +47,7 @@ export interface ShellOptions {
   appName: string;
   /** Both parts of WM_CLASS, used for taskbar grouping and the desktop entry's StartupWMClass. */
   windowClass: string;
-  /** The app's icon (a square PNG) that its windows show in place of the browser's. */
+  /** The app's window icon, as the build writes it (`encodeNetWmIcon`), shown in place of the browser's. */
   iconFile?: string;
   version: string;
   packaged: boolean;

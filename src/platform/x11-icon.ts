@@ -1,5 +1,6 @@
 // The window icon as _NET_WM_ICON wants it: for each size, width, height and the pixels as ARGB
-// numbers, row by row, drawn down from the app's PNG icon.
+// numbers, row by row, drawn down from the app's PNG icon. The build draws it once into a file of
+// those numbers (32-bit little-endian), so a start only reads it.
 import { PNG } from 'pngjs';
 
 /** Sizes taskbars, switchers and title bars ask for; larger ones come from the desktop entry's icon. */
@@ -42,4 +43,27 @@ export function netWmIcon(png: Uint8Array, sizes: readonly number[] = WINDOW_ICO
   const image = PNG.sync.read(Buffer.from(png));
   if (image.width !== image.height || image.width < 1) throw new Error('The window icon must be square');
   return sizes.filter((size) => size <= image.width).flatMap((size) => scaled(image, size));
+}
+
+/** The numbers as the build writes them to the window icon file. */
+export function encodeNetWmIcon(values: readonly number[]): Buffer {
+  const bytes = Buffer.alloc(values.length * 4);
+  values.forEach((value, i) => bytes.writeUInt32LE(value >>> 0, i * 4));
+  return bytes;
+}
+
+/** The window icon file read back; throws when it does not hold whole icons. */
+export function decodeNetWmIcon(bytes: Uint8Array): number[] {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (buffer.length % 4 !== 0) throw new Error('The window icon file is damaged');
+  const values: number[] = [];
+  for (let i = 0; i < buffer.length; i += 4) values.push(buffer.readUInt32LE(i));
+  for (let at = 0; at < values.length;) {
+    const width = values[at] ?? 0;
+    const height = values[at + 1] ?? 0;
+    if (width < 1 || height < 1 || at + 2 + width * height > values.length)
+      throw new Error('The window icon file is damaged');
+    at += 2 + width * height;
+  }
+  return values;
 }
