@@ -988,12 +988,14 @@ export class ChromiumWindow implements WindowControl {
 
 /** The close guard for the documents a session's target loads from now on, not the current one. */
 async function guardFollowingDocuments(session: CdpSession): Promise<void> {
-  // The shell's page session has the Page and Runtime domains on already.
-  await session.send('Runtime.addBinding', { name: DRAG_BINDING, executionContextName: ISOLATED_WORLD });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: WINDOW_SCRIPT,
-    worldName: ISOLATED_WORLD,
-  });
+  // The shell's page session has the Page and Runtime domains on already; commands run in order.
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: DRAG_BINDING, executionContextName: ISOLATED_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: WINDOW_SCRIPT,
+      worldName: ISOLATED_WORLD,
+    }),
+  ]);
 }
 
 function toRect(bounds: CdpBounds): Rect | undefined {
