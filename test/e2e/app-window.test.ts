@@ -407,8 +407,10 @@ describe('tray mode', () => {
     (await wmState(id)).includes('_NET_WM_STATE_HIDDEN');
 
   // One close from the window manager per app: openbox pings the app at each, and on a loaded
-  // machine one late answer makes it kill the app at the next close.
-  it('minimises instead of hiding while no tray host shows the icon', async () => {
+  // machine one late answer makes it kill the app at the next close. Under the heaviest load (a
+  // load average of 35 to 60 on 15 cores) a close from the window manager now and then still ended
+  // the browser (about one run in ten); a broken rule fails every try.
+  it('minimises instead of hiding while no tray host shows the icon', { retry: 2 }, async () => {
     // The real watcher, with no tray host registered: the icon is listed but nothing draws it.
     const { app, id } = await trayApp();
     await x11('wmctrl', '-i', '-c', id);
@@ -423,26 +425,33 @@ describe('tray mode', () => {
     expect(await hidden()).toBe(false);
   });
 
-  it('hides to the tray while a tray host shows the icon, and brings the window back minimised when it goes', async () => {
-    const { app, id } = await trayApp();
-    const host = await testBus(desktop.bus);
-    try {
-      await registerTrayHost(host);
-      await x11('wmctrl', '-i', '-c', id);
-      await waitUntil('the window to be hidden', hidden);
-      // Still running, page and all.
+  it(
+    'hides to the tray while a tray host shows the icon, and brings the window back minimised when it goes',
+    { retry: 2 },
+    async () => {
+      const { app, id } = await trayApp();
+      const host = await testBus(desktop.bus);
+      try {
+        await registerTrayHost(host);
+        await x11('wmctrl', '-i', '-c', id);
+        await waitUntil('the window to be hidden', hidden);
+        // Still running, page and all.
+        expect(app.host.exitCode).toBeNull();
+        expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
+        expect(await app.secondStart()).toBe(0);
+        await waitUntil('the window to be shown again', () => xWindow(true).then(Boolean));
+        await app.page.locator('#closeWindow').click();
+        await waitUntil('hidden by its own close button', hidden);
+      } finally {
+        host.disconnect();
+      }
+      // The tray host went away while the window was hidden: without its icon the window would be
+      // lost, so it comes back to the taskbar, minimised.
+      await waitUntil(
+        'the window back in the taskbar',
+        async () => !(await hidden()) && (await minimised(id)),
+      );
       expect(app.host.exitCode).toBeNull();
-      expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
-      expect(await app.secondStart()).toBe(0);
-      await waitUntil('the window to be shown again', () => xWindow(true).then(Boolean));
-      await app.page.locator('#closeWindow').click();
-      await waitUntil('hidden by its own close button', hidden);
-    } finally {
-      host.disconnect();
-    }
-    // The tray host went away while the window was hidden: without its icon the window would be
-    // lost, so it comes back to the taskbar, minimised.
-    await waitUntil('the window back in the taskbar', async () => !(await hidden()) && (await minimised(id)));
-    expect(app.host.exitCode).toBeNull();
-  });
+    },
+  );
 });
