@@ -2,6 +2,8 @@
 import type { PageSettings } from '../contract/messenger.js';
 import { installAlerts } from './alerts/index.js';
 import { installActivity } from './activity/activity.js';
+import { installAttachmentsPart } from './attachments/index.js';
+import { installCalls } from './calls/index.js';
 import { installConversation } from './conversation/index.js';
 import { maybeId, setText } from './dom.js';
 import { status } from './feedback.js';
@@ -51,8 +53,10 @@ export function startPage(): void {
   // The composer's own handler sends; the document itself never submits anywhere.
   maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
+  installAttachmentsPart();
   installReceipts();
   installAlerts();
+  installCalls();
   installWorkspaceTabs();
   installGroupsApp();
   maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());
