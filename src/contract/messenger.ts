@@ -221,7 +221,7 @@ export const CALLS = {
   copyMessageImage: { implemented: true },
   settings: { implemented: true },
   setSetting: { implemented: true },
-  windowControl: { implemented: false },
+  windowControl: { implemented: true },
   presence: { implemented: true },
   activity: { implemented: true },
   iceServers: { implemented: true },

@@ -96,6 +96,18 @@ describe('call permissions', () => {
     expect(await queries()).toBe('granted prompt');
   });
 
+  it('ties the box to the main window (transient for it), so a click on the window does not bury it', async () => {
+    const result = capture('{ audio: true }');
+    const id = await questionBox();
+    const main = (
+      await run('xdotool', ['search', '--onlyvisible', '--name', '^Palvane Messenger$'], { env: env() })
+    ).stdout.trim();
+    const { stdout } = await run('xprop', ['-id', id, 'WM_TRANSIENT_FOR'], { env: env() });
+    expect(Number(stdout.match(/window id # (0x[0-9a-f]+)/)?.[1])).toBe(Number(main));
+    await allow(id);
+    expect(await result).toBe('granted audio');
+  });
+
   it('asks once for the camera and microphone together', async () => {
     const result = capture('{ audio: true, video: true }');
     const id = await questionBox();

@@ -167,7 +167,7 @@ describe('sender check', () => {
     expect(await failure(call('__proto__'))).toBe('Request denied');
     expect(await failure(call('eval', '1'))).toBe('Request denied');
     expect(await call('notify', 'Hi')).toEqual({ ok: true, title: 'Hi' });
-    expect(await failure(call('windowControl', 'state'))).toBe(
+    expect(await failure(call('shareWindowControl', 'state'))).toBe(
       'This feature is not available in this version.',
     );
   });

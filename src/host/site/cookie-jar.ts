@@ -1,8 +1,10 @@
 // The site session's cookies: one jar, kept across restarts in the user data folder. The file is
 // owner-only and replaced atomically; where the desktop's secret store answers, it is encrypted with
-// a key kept there, so a copied file is useless without the member's keyring.
+// a key kept there, so a copied file is useless without the member's keyring. Only a desktop with no
+// secret store at all gets the file in the clear: a locked or refusing one keeps the jar in memory
+// for the run, and the next start asks it again.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Cookie, CookieJar } from 'tough-cookie';
 import type { SecretStore } from '../../platform/types.js';
@@ -46,10 +48,19 @@ function decrypt(key: Buffer, file: { iv: string; tag: string; data: string }): 
   );
 }
 
-async function readKey(secrets: SecretStore | undefined): Promise<Buffer | null> {
-  if (!secrets) return null;
-  const result = await secrets.readOrCreate(KEY_REQUEST);
-  return result.status === 'ok' && result.secret.length === 32 ? Buffer.from(result.secret) : null;
+/** How the jar is kept: encrypted with a key, in the clear (no secret store), or not on disk at all. */
+type Protection = { kind: 'key'; key: Buffer } | { kind: 'clear' } | { kind: 'memory' };
+
+async function readProtection(secrets: SecretStore | undefined): Promise<Protection> {
+  if (!secrets) return { kind: 'clear' };
+  try {
+    const result = await secrets.readOrCreate(KEY_REQUEST);
+    if (result.status === 'ok' && result.secret.length === 32)
+      return { kind: 'key', key: Buffer.from(result.secret) };
+    return result.status === 'unavailable' ? { kind: 'clear' } : { kind: 'memory' };
+  } catch {
+    return { kind: 'memory' };
+  }
 }
 
 export class SiteCookieJar {
@@ -58,7 +69,7 @@ export class SiteCookieJar {
   private constructor(
     readonly file: string,
     private jar: CookieJar,
-    private key: Buffer | null,
+    private protection: Protection,
     private readonly secrets: SecretStore | undefined,
   ) {}
 
@@ -69,12 +80,8 @@ export class SiteCookieJar {
   static async open(file: string, secrets?: SecretStore): Promise<SiteCookieJar> {
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     sweepTempFiles(file);
-    let key: Buffer | null = null;
-    try {
-      key = await readKey(secrets);
-    } catch {
-      key = null;
-    }
+    const protection = await readProtection(secrets);
+    const key = protection.kind === 'key' ? protection.key : null;
     let jar = new CookieJar();
     try {
       const stored = JSON.parse(await readFile(file, 'utf8')) as StoredFile;
@@ -88,11 +95,16 @@ export class SiteCookieJar {
     } catch {
       jar = new CookieJar();
     }
-    return new SiteCookieJar(file, jar, key, secrets);
+    return new SiteCookieJar(file, jar, protection, secrets);
   }
 
   get encrypted(): boolean {
-    return this.key !== null;
+    return this.protection.kind === 'key';
+  }
+
+  /** The jar lives in memory only for this run: the secret store is there but gave no key. */
+  get memoryOnly(): boolean {
+    return this.protection.kind === 'memory';
   }
 
   async cookieHeader(url: URL): Promise<string> {
@@ -150,7 +162,10 @@ export class SiteCookieJar {
         await this.jar.store.removeCookie(cookie.domain, cookie.path ?? '/', cookie.key);
       }
     }
-    await this.save();
+    // A jar kept in memory cannot rewrite the file, but a session an earlier run stored there must
+    // not outlive the sign-out either.
+    if (this.protection.kind === 'memory') await this.afterSaves(() => rm(this.file, { force: true }));
+    else await this.save();
   }
 
   /**
@@ -158,10 +173,14 @@ export class SiteCookieJar {
    * (it may answer now where it did not before), rewrites the cookies and flushes the file.
    */
   async protect(): Promise<void> {
-    // The key read at open stands; only a store that did not answer then is asked again.
-    const key = this.key ?? (await readKey(this.secrets));
-    if (this.secrets && !key) throw new Error('The secret store did not give a key');
-    this.key = key;
+    // The key read at open stands, and so does a refusal (one question per start); only a desktop
+    // that had no store then is asked again.
+    if (this.protection.kind === 'clear' && this.secrets)
+      this.protection = await readProtection(this.secrets);
+    if (this.protection.kind === 'memory')
+      throw new Error('The secret store gave no key; the session is kept in memory');
+    if (this.secrets && this.protection.kind !== 'key')
+      throw new Error('The secret store did not give a key');
     for (const cookie of await this.all()) {
       if (
         typeof cookie.key !== 'string' ||
@@ -187,15 +206,25 @@ export class SiteCookieJar {
     await this.save();
   }
 
-  /** Writes the jar; saves run one after another, each writing the jar as it is then. */
+  /**
+   * Writes the jar; saves run one after another, each writing the jar as it is then. A jar kept in
+   * memory writes nothing, and leaves a file from an earlier run as it was.
+   */
   save(): Promise<void> {
-    const next = this.saving.then(async () => {
+    return this.afterSaves(async () => {
+      const protection = this.protection;
+      if (protection.kind === 'memory') return;
       const plain = this.jar.serializeSync();
-      const stored: StoredFile = this.key
-        ? encrypt(this.key, JSON.stringify(plain))
-        : { protection: 'none', jar: plain };
+      const stored: StoredFile =
+        protection.kind === 'key'
+          ? encrypt(protection.key, JSON.stringify(plain))
+          : { protection: 'none', jar: plain };
       await writeFileAtomic(this.file, `${JSON.stringify(stored)}\n`);
     });
+  }
+
+  private afterSaves(step: () => Promise<void>): Promise<void> {
+    const next = this.saving.then(step);
     this.saving = next.catch(() => undefined);
     return next;
   }

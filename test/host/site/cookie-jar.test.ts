@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COOKIE_FILE, SiteCookieJar } from '../../../src/host/site/cookie-jar.js';
@@ -8,9 +8,12 @@ import { tempFolder } from './fixtures.js';
 // The desktop's secret store, as its interface promises; the real one lives on the session bus.
 class Keyring implements SecretStore {
   secrets = new Map<string, Uint8Array>();
-  available = true;
+  /** 'unavailable': no store on this desktop; 'refused': a locked or refusing one. */
+  answer: 'ok' | 'unavailable' | 'refused' = 'ok';
+  asked = 0;
   async readOrCreate(request: SecretRequest): Promise<SecretResult> {
-    if (!this.available) return { status: 'unavailable', reason: 'locked' };
+    this.asked += 1;
+    if (this.answer !== 'ok') return { status: this.answer, reason: 'no key' };
     const known = this.secrets.get(request.name);
     if (known) return { status: 'ok', secret: known, created: false };
     const made = request.generate();
@@ -72,15 +75,15 @@ describe('cookie jar protection', () => {
     expect(await stranger.cookieHeader(SITE)).toBe('');
   });
 
-  it('fails the rewrite when the keyring does not answer, and keeps the file owner-only', async () => {
+  it('writes in the clear only where the desktop has no secret store, owner-only', async () => {
     const keyring = new Keyring();
-    keyring.available = false;
+    keyring.answer = 'unavailable';
     const jar = await filled(keyring);
     await expect(jar.protect()).rejects.toThrow();
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toContain('secret-session-value');
     // A keyring that answers by the next rewrite protects the jar from then on.
-    keyring.available = true;
+    keyring.answer = 'ok';
     await jar.protect();
     expect(readFileSync(file, 'utf8')).not.toContain('secret-session-value');
     // Without a secret store at all the jar is written owner-only in the clear.
@@ -90,6 +93,37 @@ describe('cookie jar protection', () => {
     expect(await (await SiteCookieJar.open(file)).cookieHeader(SITE)).toContain(
       'PVSESSID=secret-session-value',
     );
+  });
+
+  it('keeps the jar in memory while the keyring refuses, asks once per start, and forgets it at sign-out', async () => {
+    const keyring = new Keyring();
+    const kept = await filled(keyring);
+    await kept.protect();
+    const earlier = readFileSync(file, 'utf8');
+
+    keyring.answer = 'refused';
+    keyring.asked = 0;
+    const jar = await SiteCookieJar.open(file, keyring);
+    expect(jar.memoryOnly).toBe(true);
+    // The encrypted file of the earlier run cannot be read; a new sign-in lives in memory only.
+    expect(await jar.cookieHeader(SITE)).toBe('');
+    await jar.storeFromAnswer(SITE, ['PVSESSID=memory-only-value; Path=/; Secure; HttpOnly']);
+    expect(await jar.cookieHeader(SITE)).toBe('PVSESSID=memory-only-value');
+    await expect(jar.protect()).rejects.toThrow('kept in memory');
+    expect(keyring.asked).toBe(1);
+    expect(readFileSync(file, 'utf8')).toBe(earlier);
+
+    // The next start asks again and, answered, reads the kept session.
+    keyring.answer = 'ok';
+    expect(await (await SiteCookieJar.open(file, keyring)).cookieHeader(SITE)).toContain(
+      'PVSESSID=secret-session-value',
+    );
+
+    // Signing out while refused leaves no session on disk.
+    keyring.answer = 'refused';
+    const signingOut = await SiteCookieJar.open(file, keyring);
+    await signingOut.clearSite();
+    expect(existsSync(file)).toBe(false);
   });
 
   it('starts empty from a damaged file', async () => {
