@@ -21,6 +21,7 @@ import type { Uploads } from './site/upload.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { startObservations } from './observations.js';
+import { createScreenShare } from './screen-share.js';
 import { platformTag } from './updates/update-feed.js';
 import { createUpdateService, type UpdateHost, type UpdateService } from './updates/update-service.js';
 import { managedImagePath, sweepUpdateLeftovers, Updater } from './updates/updater.js';
@@ -123,18 +124,22 @@ export async function startHost({
     appId: DESKTOP_ENTRY_ID,
     notificationIcon: notificationIcon(HOST_FOLDER),
   });
+  const frameless = process.platform === 'linux' || process.platform === 'win32';
+  const screenShare = createScreenShare({ push: (event, payload) => host.push(event, payload), frameless });
   const host = new AppWindow({
     shell,
     dialogs: desktop.dialogs,
     trayFactory: desktop.tray,
     hostFolder: HOST_FOLDER,
     userDataFolder: shell.folders.userData,
-    frameless: process.platform === 'linux' || process.platform === 'win32',
+    frameless,
     appOrigin: createAppSchemeHandler({
       hostFolder: HOST_FOLDER,
       siteCookies: async (url) => (await openSession()).cookies.cookieHeader(url),
     }),
     hooks: {
+      chooseDisplayCapture: (request) => screenShare.chooseDisplayCapture(request),
+      shareViewerOpened: (child) => screenShare.shareViewerOpened(child),
       protectCookies: async () => {
         const [site, opened] = await Promise.all([import('./site/index.js'), openSession()]);
         await site.protectSiteCookies(opened);
@@ -209,6 +214,7 @@ export async function startHost({
       activity: ([action, kind, enabled]) => activity.call(action, kind, enabled),
       checkUpdate: () => updatesReady.then((service) => service.check()),
       installUpdate: () => updatesReady.then((service) => service.install()),
+      ...screenShare.handlers,
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
         host.sharingActive = active;
