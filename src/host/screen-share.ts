@@ -12,7 +12,6 @@ import type { OperationHandler } from './page-operations.js';
 
 export const VIEWER_CLOSED = 'Video window is closed';
 export const INVALID_WINDOW_ACTION = 'Invalid window action';
-export const INVALID_SCREEN_SELECTION = 'Invalid screen selection';
 export const VIEWER_SIZE = { width: 800, height: 520 } as const;
 export const VIEWER_MIN_SIZE = { width: 320, height: 240 } as const;
 
@@ -109,11 +108,7 @@ export function createScreenShare(options: ScreenShareOptions): ScreenShare {
         return record(window);
       },
       // The member chooses in the browser's picker, so no choice of the host's is ever pending.
-      chooseScreenSource: ([id, index]) => {
-        if (typeof id !== 'string') return false;
-        if (index !== null && !Number.isInteger(index)) throw new Error(INVALID_SCREEN_SELECTION);
-        return false;
-      },
+      chooseScreenSource: () => false,
     },
 
     get viewer() {
