@@ -1,5 +1,5 @@
 // share-frames: frames per second and end-to-end frame delay of a 1280×720 screen share. The app side is
-// two app instances in a connected video call (local site, real coturn, each on a desktop of its own);
+// two app instances in a connected call (local site, real coturn, each on a desktop of its own);
 // Mara shares her screen and Ines's remote video is watched. The baseline is two bare Chromium pages on
 // their own desktops of the same size: one shares its screen to the other over a plain loopback
 // WebSocket relay. On each sharing screen a plain X window over the whole screen changes colour:
@@ -7,18 +7,17 @@
 // - delay: from the moment the X server has repainted the window to the end of the receiver's first
 //   shown frame whose corner has the new colour (video frame callbacks' expected display time), 12 times.
 // The two sides alternate. Targets: fps ≥ 0.8× and delay ≤ 1.3× the baseline's.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { Page } from 'playwright-core';
 import { openColourWindow, type ColourWindow } from '../test/peers/colour-window.js';
-import { startDisplay, type Display } from '../test/peers/display.js';
 import { click, connectCall, hangUp, INES, MARA, startCallWorld } from '../test/e2e/call-fixture.js';
 import { waitUntil } from '../test/e2e/harness.js';
 import { expect as expectPage } from '../test/e2e/page-expect.js';
-import { BROWSER, fmt, interleaved, sleep, stats } from './_shell.js';
+import { startBarePages } from './_calls.js';
+import { fmt, interleaved, sleep, stats } from './_shell.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// An audio call by default, so that both sides carry the share alone; BENCH_VIDEO=1 shares over the camera.
+const VIDEO_CALL = process.env.BENCH_VIDEO === '1';
 const SCREEN = '1280x720';
 const FPS_WINDOW_MS = 5000;
 const FLIP_MS = 40;
@@ -159,48 +158,13 @@ interface BareShare {
 }
 
 async function startBareShare(): Promise<BareShare> {
-  const server: Server = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(BARE_PAGE);
-  });
-  const relay = new WebSocketServer({ server, path: '/relay' });
-  const sockets = new Set<WebSocket>();
-  relay.on('connection', (ws) => {
-    sockets.add(ws);
-    ws.on('message', (data) => {
-      for (const other of sockets) if (other !== ws) other.send(String(data));
-    });
-    ws.on('close', () => sockets.delete(ws));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  const displays: Display[] = [];
-  const browsers: Browser[] = [];
-  const servers: BrowserServer[] = [];
-  const pages: Page[] = [];
-  for (let i = 0; i < 2; i++) {
-    const display = await startDisplay({ windowManager: 'openbox', size: SCREEN });
-    displays.push(display);
-    const launched = await chromium.launchServer({
-      executablePath: BROWSER,
-      headless: false,
-      env: { ...process.env, DISPLAY: display.display },
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-        '--auto-select-desktop-capture-source=Entire screen',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
-    servers.push(launched);
-    const browser = await chromium.connect(launched.wsEndpoint());
-    browsers.push(browser);
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(`document.readyState === 'complete'`);
-    pages.push(page);
-  }
-  const [sender, receiver] = pages as [Page, Page];
-  const patch = await openColourWindow(displays[0]!.display, PATCH, COLOURS[0]!);
+  const bare = await startBarePages(
+    BARE_PAGE,
+    ['--auto-select-desktop-capture-source=Entire screen'],
+    SCREEN,
+  );
+  const [sender, receiver] = bare.pages;
+  const patch = await openColourWindow(bare.displays[0]!.display, PATCH, COLOURS[0]!);
   return {
     side: { receiver, patch, video: 'remote' },
     async share() {
@@ -214,18 +178,15 @@ async function startBareShare(): Promise<BareShare> {
     },
     async stop() {
       patch.close();
-      for (const b of browsers) await b.close().catch(() => undefined);
-      for (const s of servers) await s.close().catch(() => undefined);
-      for (const d of displays) await d.stop();
-      relay.close();
-      server.close();
+      await bare.stop();
     },
   };
 }
 
 // ---- the run -----------------------------------------------------------------------------------------
 
-const world = await startCallWorld({ screen: SCREEN });
+// The permission boxes are answered at call set-up, outside the measured windows: look for them seldom.
+const world = await startCallWorld({ screen: SCREEN, pollMs: 500 });
 try {
   const [a, b] = await Promise.all([world.member(MARA), world.member(INES)]);
   const patch = await openColourWindow(a.desktop.display.display, PATCH, COLOURS[0]!);
@@ -245,7 +206,7 @@ try {
       return delay(side);
     };
     const app = async (): Promise<number> => {
-      await connectCall(a, b, true);
+      await connectCall(a, b, VIDEO_CALL);
       await click(a.page, 'shareScreen');
       await expectPage.visible(a.page, '#screenShareAlert', 30_000);
       const ms = await measure(appSide, fpsOf.app);
@@ -272,7 +233,7 @@ try {
     console.log(
       `share-frames delay: ${fmt(d.median, 0)} ms (${fmt(d.min, 0)}–${fmt(d.max, 0)}) against ${fmt(db.median, 0)} ms ` +
         `(${fmt(db.min, 0)}–${fmt(db.max, 0)}), ratio ${fmt(delayRatio, 2)} (target ≤ ${DELAY_TARGET}); ` +
-        `medians of ${RUNS} runs, each the median of ${DELAYS} changes`,
+        `medians of ${RUNS} runs, each the median of ${DELAYS} changes; ${VIDEO_CALL ? 'video' : 'audio'} call`,
     );
     // The ratio is the delay's (app over baseline, as the other benchmarks); the fps ratio follows it.
     console.log(`RESULT share-frames ratio=${fmt(delayRatio, 2)} fps=${fmt(fpsRatio, 2)}`);

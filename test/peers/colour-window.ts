@@ -2,30 +2,6 @@
 // something on a shared screen whose look the test controls.
 import { createClient } from 'x11';
 
-interface ColourClient {
-  AllocID(): number;
-  CreateWindow(
-    wid: number,
-    parent: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    borderWidth: number,
-    depth: number,
-    klass: number,
-    visual: number,
-    values: { backgroundPixel?: number; overrideRedirect?: number },
-  ): void;
-  ChangeWindowAttributes(wid: number, values: { backgroundPixel?: number }): void;
-  ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number): void;
-  MapWindow(wid: number): void;
-  RaiseWindow(wid: number): void;
-  GetInputFocus(cb: (error: unknown) => void): void;
-  on(event: 'error', listener: (error: Error) => void): void;
-  terminate(): void;
-}
-
 export interface ColourWindow {
   /** Repaints the window in `rgb` (0xRRGGBB) and waits until the server has done it. */
   paint(rgb: number): Promise<void>;
@@ -44,7 +20,7 @@ export function openColourWindow(
         reject(new Error(`Cannot open the X display ${display}`));
         return;
       }
-      const x = info.client as unknown as ColourClient;
+      const x = info.client;
       x.on('error', () => {});
       const id = x.AllocID();
       // Copy-from-parent depth and visual; override-redirect keeps it on top and where it was put.
