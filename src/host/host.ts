@@ -25,6 +25,7 @@ import type { Uploads } from './site/upload.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { startObservations } from './observations.js';
+import { createScreenShare } from './screen-share.js';
 import { platformTag } from './updates/update-feed.js';
 import { createUpdateService, type UpdateHost, type UpdateService } from './updates/update-service.js';
 import { managedImagePath, sweepUpdateLeftovers, Updater } from './updates/updater.js';
@@ -140,6 +141,7 @@ export async function startHost({
   });
   // The page draws its own title bar and window buttons on Linux and Windows.
   const frameless = process.platform === 'linux' || process.platform === 'win32';
+  const screenShare = createScreenShare({ push: (event, payload) => host.push(event, payload), frameless });
   const host = new AppWindow({
     shell,
     dialogs: desktop.dialogs,
@@ -152,6 +154,8 @@ export async function startHost({
       siteCookies: async (url) => (await openSession()).cookies.cookieHeader(url),
     }),
     hooks: {
+      chooseDisplayCapture: (request) => screenShare.chooseDisplayCapture(request),
+      shareViewerOpened: (child) => screenShare.shareViewerOpened(child),
       protectCookies: async () => {
         const [site, opened] = await Promise.all([import('./site/index.js'), openSession()]);
         await site.protectSiteCookies(opened);
@@ -237,6 +241,7 @@ export async function startHost({
       activity: ([action, kind, enabled]) => activity.call(action, kind, enabled),
       checkUpdate: () => updatesReady.then((service) => service.check()),
       installUpdate: () => updatesReady.then((service) => service.install()),
+      ...screenShare.handlers,
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
         host.sharingActive = active;
