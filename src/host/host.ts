@@ -1,9 +1,10 @@
 // The host: it makes sure only one copy runs, opens the main window with the page, and hangs the
 // settings, the tray and the page operations off that window.
 import { readFile } from 'node:fs/promises';
+import { connect as connectTls, rootCertificates } from 'node:tls';
 import { join } from 'node:path';
-import { APP_VERSION, RELEASE_CODE } from '../contract/build-values.js';
-import { REQUEST_DENIED } from '../contract/messenger.js';
+import { APP_VERSION, RELAY_HOST, RELEASE_CODE } from '../contract/build-values.js';
+import { REQUEST_DENIED, type IrcEvent } from '../contract/messenger.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
 import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
 import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sharing.js';
@@ -11,19 +12,26 @@ import { createGameDetector } from './activity/game-detection.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
+import { DESKTOP_ENTRY_ID, appIconPath, windowIconPath } from './desktop-entry.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
-import { DESKTOP_ENTRY_ID, createAlerts, notificationIcon } from './alerts.js';
+import { createAlerts } from './alerts.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
+import { batchedPush } from './event-batch.js';
+import { IRCClient, type ConnectTls } from './irc/index.js';
 import { createGoogleSignIn } from './google-sign-in.js';
 import { createPageOperations } from './page-operations.js';
+import type { Uploads } from './site/upload.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { startObservations } from './observations.js';
+import { createScreenShare } from './screen-share.js';
 import { platformTag } from './updates/update-feed.js';
 import { createUpdateService, type UpdateHost, type UpdateService } from './updates/update-service.js';
 import { managedImagePath, sweepUpdateLeftovers, Updater } from './updates/updater.js';
+import { windowControl } from './window-controls.js';
 import { WINDOW_STATE_FILE } from './window-state.js';
+import { XMPPClient } from './xmpp/xmpp-client.js';
 
 const UPDATE_KEY_FILE = 'update-public.pem';
 
@@ -42,12 +50,18 @@ function developmentLaunch(
 ): { launch: DevelopmentLaunch; pinned: Promise<void> } {
   const launch: DevelopmentLaunch = { extraFlags: devRun.chromiumFlags };
   if (devRun.chromium) launch.browser = devRun.chromium;
+  // The relay keeps its fixed port, so its name maps to an address alone.
+  const relay = devRun.relay ? [{ host: RELAY_HOST, target: devRun.relay }] : [];
+  if (relay.length > 0) launch.hostMappings = relay;
   if (!devRun.site || !pins) return { launch, pinned: Promise.resolve() };
   const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
-  launch.hostMappings = MAPPED_HOSTS.map((name) => ({
-    host: name,
-    target: `${host}:${devRun.site!.port}`,
-  }));
+  launch.hostMappings = [
+    ...MAPPED_HOSTS.map((name) => ({
+      host: name,
+      target: `${host}:${devRun.site!.port}`,
+    })),
+    ...relay,
+  ];
   launch.loopbackSite = isLoopback(devRun.site.host);
   const pinned = pins.then(
     (list) => {
@@ -58,6 +72,14 @@ function developmentLaunch(
     },
   );
   return { launch, pinned };
+}
+
+/** The IRC client's TLS: the system's authorities, and a development run's local one beside them. */
+function ircTransport(devRun: DevRun): ConnectTls | undefined {
+  const extra = devRun.ircCa;
+  if (extra === undefined) return undefined;
+  const ca = [...rootCertificates, extra];
+  return (options) => connectTls({ ...options, ca });
 }
 
 /** What the entry found out before loading the host. */
@@ -82,7 +104,8 @@ export async function startHost({
   const pinned = development ? development.pinned : Promise.resolve();
   const shell = createShell({
     appName: WINDOW_TITLE,
-    windowClass: 'palvane-messenger',
+    windowClass: DESKTOP_ENTRY_ID,
+    iconFile: windowIconPath(HOST_FOLDER),
     version: APP_VERSION,
     packaged,
     hostFolder: HOST_FOLDER,
@@ -114,20 +137,25 @@ export async function startHost({
   const desktop = createLinuxDesktop({
     appName: WINDOW_TITLE,
     appId: DESKTOP_ENTRY_ID,
-    notificationIcon: notificationIcon(HOST_FOLDER),
+    notificationIcon: appIconPath(HOST_FOLDER),
   });
+  // The page draws its own title bar and window buttons on Linux and Windows.
+  const frameless = process.platform === 'linux' || process.platform === 'win32';
+  const screenShare = createScreenShare({ push: (event, payload) => host.push(event, payload), frameless });
   const host = new AppWindow({
     shell,
     dialogs: desktop.dialogs,
     trayFactory: desktop.tray,
     hostFolder: HOST_FOLDER,
     userDataFolder: shell.folders.userData,
-    frameless: process.platform === 'linux' || process.platform === 'win32',
+    frameless,
     appOrigin: createAppSchemeHandler({
       hostFolder: HOST_FOLDER,
       siteCookies: async (url) => (await openSession()).cookies.cookieHeader(url),
     }),
     hooks: {
+      chooseDisplayCapture: (request) => screenShare.chooseDisplayCapture(request),
+      shareViewerOpened: (child) => screenShare.shareViewerOpened(child),
       protectCookies: async () => {
         const [site, opened] = await Promise.all([import('./site/index.js'), openSession()]);
         await site.protectSiteCookies(opened);
@@ -147,14 +175,30 @@ export async function startHost({
   // The screens are asked first: the query waits on the display server while the rest starts.
   void host.readDisplays();
 
-  // Module load, in order. The chat clients (IRC, XMPP) are created here once they exist; their event
-  // sinks forward to the page while the window lives.
+  // Module load, in order. The chat clients (IRC, XMPP) are created here; their
+  // event sinks forward to the page while the window lives, a flood of channel lines in a few pushes.
+  const irc = new IRCClient(
+    batchedPush<IrcEvent>('ircEvent', (name, payload) => host.push(name, payload)),
+    ircTransport(devRun),
+  );
   shell.onBeforeQuit(() => {
     host.quitting = true;
   });
   // The updater needs the release key, read at start-up before the window opens.
   let setUpdates: (service: UpdateService) => void = () => {};
   const updatesReady = new Promise<UpdateService>((resolve) => (setUpdates = resolve));
+  // The upload code loads with the first attachment, not at start.
+  let uploadsLoaded: Promise<Uploads> | null = null;
+  const uploads = (): Promise<Uploads> =>
+    (uploadsLoaded ??= import('./site/upload.js').then(({ createUploads }) =>
+      createUploads(
+        () => {
+          if (!session) throw new Error(REQUEST_DENIED);
+          return session;
+        },
+        (event, payload) => host.push(event, payload),
+      ),
+    ));
   const google = createGoogleSignIn({
     site: () => {
       if (!session) throw new Error(REQUEST_DENIED);
@@ -168,6 +212,10 @@ export async function startHost({
   // Friends must not keep seeing a game after the app ended: the quit waits briefly for its withdrawal.
   shell.onBeforeQuit(() => activity.beforeQuit(), { maxHoldMs: QUIT_WITHDRAW_MS });
   const alerts = createAlerts({ host, notifications: desktop.notifications });
+  const xmpp = new XMPPClient({
+    emit: (event) => operations.push('xmppEvent', event),
+    ...(devRun.xmppPort ? { port: devRun.xmppPort } : {}),
+  });
   const operations = createPageOperations({
     host,
     site: () => session,
@@ -176,9 +224,15 @@ export async function startHost({
     opener: desktop.opener,
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
+    irc,
+    xmpp,
     activity,
     handlers: {
+      windowControl: windowControl(host, frameless),
       ...alerts.handlers,
+      upload: async (args) => (await uploads()).upload(args),
+      uploadGroup: async (args) => (await uploads()).uploadGroup(args),
+      cancelUpload: async ([id]) => (await uploads()).cancelUpload(id),
       googleLogin: () => {
         early?.clear();
         return google.googleLogin();
@@ -187,6 +241,7 @@ export async function startHost({
       activity: ([action, kind, enabled]) => activity.call(action, kind, enabled),
       checkUpdate: () => updatesReady.then((service) => service.check()),
       installUpdate: () => updatesReady.then((service) => service.install()),
+      ...screenShare.handlers,
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
         host.sharingActive = active;

@@ -51,6 +51,14 @@ export interface OperationHost {
   push(event: string, payload?: unknown): void;
 }
 
+/** What the IRC operations and signing out need of the IRC client. */
+export interface IrcOperations {
+  open?(options: unknown): unknown;
+  join?(channel: unknown): unknown;
+  send?(target: unknown, text: unknown): unknown;
+  close(): unknown;
+}
+
 /** Activity sharing's part in signing out; absent until that feature exists. */
 export interface SignOutActivity {
   /** Until `endSignOut`, activity calls fail and a game scan in flight publishes nothing. */
@@ -60,6 +68,13 @@ export interface SignOutActivity {
   /** Forgets the activity settings, the published game and the time of the last scan. */
   forget(): void;
   endSignOut(): void;
+}
+
+/** The XMPP client behind the XMPP operations; it checks their arguments itself. */
+export interface XmppOperations {
+  open(options: unknown): Promise<void>;
+  send(target: unknown, text: unknown): Promise<void>;
+  close(): Promise<void>;
 }
 
 export type OperationHandler = (args: readonly unknown[], sender: BridgeSender) => unknown;
@@ -75,8 +90,9 @@ export interface PageOperationsDeps {
   /** Clears the browser's cookies, local storage, service workers and cache storage of one origin. */
   clearSiteStorage(origin: string): Promise<void>;
   appVersion: string;
-  irc?: { close(): unknown };
-  xmpp?: { close(): Promise<unknown> };
+  /** The IRC client: the four IRC operations call it with the page's arguments unchanged. */
+  irc?: IrcOperations;
+  xmpp?: XmppOperations;
   activity?: SignOutActivity;
   /** Operations whose behaviour belongs to other features, by name. */
   handlers?: Partial<Record<CallName, OperationHandler>>;
@@ -171,6 +187,10 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
   const store = (): Settings => {
     if (!host.settings) throw new Error(NOT_AVAILABLE);
     return host.settings;
+  };
+  const xmpp = (): XmppOperations => {
+    if (!deps.xmpp) throw new Error(NOT_AVAILABLE);
+    return deps.xmpp;
   };
   const withVersion = (record: SettingsRecord): PageSettings => ({ ...record, appVersion: deps.appVersion });
 
@@ -278,6 +298,13 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
     return { serverRevoked };
   };
 
+  const irc = (method: keyof IrcOperations): ((...args: unknown[]) => unknown) => {
+    const client = deps.irc;
+    const found = client?.[method] as ((...args: unknown[]) => unknown) | undefined;
+    if (!found) throw new Error(NOT_AVAILABLE);
+    return found;
+  };
+
   const own: Partial<Record<CallName, OperationHandler>> = {
     login: ([user, password]) => {
       deps.early?.()?.clear();
@@ -301,6 +328,14 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
       await deps.opener.openUrl(`${ORIGIN}/profile.php?id=${checkProfile(id)}`);
     },
     signOut: () => signOut(),
+    // The IRC operations answer nothing, whatever the client returns; its failures fail the call.
+    ircConnect: ([options]) => void irc('open').call(deps.irc, options),
+    ircJoin: ([channel]) => void irc('join').call(deps.irc, channel),
+    ircSend: ([target, text]) => void irc('send').call(deps.irc, target, text),
+    ircDisconnect: () => void irc('close').call(deps.irc),
+    xmppConnect: ([options]) => xmpp().open(options),
+    xmppSend: ([target, text]) => xmpp().send(target, text),
+    xmppDisconnect: () => xmpp().close(),
   };
   for (const name of Object.keys(own) as CallName[]) {
     if (!CALLS[name].implemented) throw new Error(`${name} is served here but not marked implemented`);

@@ -179,22 +179,40 @@ function receive(message) {
       return;
     }
     case 'event': {
-      const set = listeners.get(message.name);
-      if (!set) return;
+      if (!listeners.has(message.name)) return;
       let payload;
       try {
         payload = revive(message.payload, message);
       } catch (error) {
         return;
       }
-      for (const listener of [...set]) {
-        try {
-          listener(payload);
-        } catch (error) {
-          setTimeout(() => { throw error; });
-        }
-      }
+      deliver(message.name, payload);
       return;
+    }
+    case 'events': {
+      // Several events in push order, their payloads as one list.
+      if (!Array.isArray(message.names)) return;
+      let payloads;
+      try {
+        payloads = revive(message.payloads);
+      } catch (error) {
+        return;
+      }
+      if (!Array.isArray(payloads)) return;
+      for (let i = 0; i < message.names.length; i++) deliver(message.names[i], payloads[i]);
+      return;
+    }
+  }
+}
+
+function deliver(name, payload) {
+  const set = listeners.get(name);
+  if (!set) return;
+  for (const listener of [...set]) {
+    try {
+      listener(payload);
+    } catch (error) {
+      setTimeout(() => { throw error; });
     }
   }
 }
@@ -289,6 +307,26 @@ if (media && MD && MD.prototype) {
       enumerable: true, writable: false, configurable: false,
     });
   }
+}
+
+// Camera and microphone stay denied in the browser until the host grants a capture, but that is not
+// the member's answer: a request asks the member, so queries read "prompt" until then.
+const perms = g.navigator && g.navigator.permissions;
+const PermsProto = g.Permissions && g.Permissions.prototype;
+if (perms && PermsProto && PermsProto.query) {
+  const query = PermsProto.query;
+  const asked = new Set(['camera', 'microphone']);
+  Object.defineProperty(perms, 'query', {
+    value: function (descriptor) {
+      return query.call(perms, descriptor).then((status) => {
+        const name = descriptor && typeof descriptor === 'object' ? descriptor.name : '';
+        if (!asked.has(name) || status.state !== 'denied') return status;
+        return Object.freeze({ name, state: 'prompt', onchange: null,
+          addEventListener() {}, removeEventListener() {}, dispatchEvent() { return false; } });
+      });
+    },
+    enumerable: true, writable: false, configurable: false,
+  });
 }
 
 (function (transport) {

@@ -68,7 +68,19 @@ async function allow(id: string): Promise<void> {
   await run('xdotool', ['key', 'Tab', 'Return'], { env: env() });
 }
 
+/** What the page's permission queries answer for the camera and the microphone. */
+function queries(): Promise<string> {
+  return app.page.evaluate<string>(
+    `Promise.all(['camera', 'microphone'].map((name) => navigator.permissions.query({ name })))
+       .then((list) => list.map((s) => s.state).join(' '))`,
+  );
+}
+
 describe('call permissions', () => {
+  it('queries read "prompt" before any capture, not "denied": a request asks the member', async () => {
+    expect(await queries()).toBe('prompt prompt');
+  });
+
   it('asks for the camera alone; closing the box refuses, "Allow" grants', async () => {
     let result = capture('{ video: true }');
     await questionBox();
@@ -80,6 +92,20 @@ describe('call permissions', () => {
     await boxWithText('--text Allow Palvane Messenger to use your camera for this call? ');
     await allow(id);
     expect(await result).toBe('granted video');
+    // The document that was granted the camera sees it so; the microphone still asks.
+    expect(await queries()).toBe('granted prompt');
+  });
+
+  it('ties the box to the main window (transient for it), so a click on the window does not bury it', async () => {
+    const result = capture('{ audio: true }');
+    const id = await questionBox();
+    const main = (
+      await run('xdotool', ['search', '--onlyvisible', '--name', '^Palvane Messenger$'], { env: env() })
+    ).stdout.trim();
+    const { stdout } = await run('xprop', ['-id', id, 'WM_TRANSIENT_FOR'], { env: env() });
+    expect(Number(stdout.match(/window id # (0x[0-9a-f]+)/)?.[1])).toBe(Number(main));
+    await allow(id);
+    expect(await result).toBe('granted audio');
   });
 
   it('asks once for the camera and microphone together', async () => {
@@ -88,5 +114,28 @@ describe('call permissions', () => {
     await boxWithText('--text Allow Palvane Messenger to use your camera and microphone for this call? ');
     await allow(id);
     expect(await result).toBe('granted audio+video');
+  });
+});
+
+describe('device choosers', () => {
+  // The app never uses USB, serial, HID or Bluetooth devices: each request is refused at once instead
+  // of leaving a chooser pending.
+  it.each([
+    ['usb', 'requestDevice({ filters: [] })'],
+    ['serial', 'requestPort()'],
+    ['hid', 'requestDevice({ filters: [] })'],
+    ['bluetooth', 'requestDevice({ acceptAllDevices: true })'],
+  ])('a navigator.%s chooser is refused', async (api, request) => {
+    const outcome = await app.page.evaluate<string>(
+      `(async () => {
+         if (!navigator.userActivation.isActive) return 'no gesture';
+         if (!navigator.${api}) return 'absent';
+         const pending = new Promise((r) => setTimeout(() => r('pending'), 5000));
+         try { return await Promise.race([navigator.${api}.${request}.then(() => 'granted'), pending]); }
+         catch (e) { return 'refused ' + e.name; }
+       })()`,
+    );
+    // A build without the interface at all refuses as well.
+    expect(['refused SecurityError', 'absent']).toContain(outcome);
   });
 });

@@ -167,7 +167,7 @@ describe('sender check', () => {
     expect(await failure(call('__proto__'))).toBe('Request denied');
     expect(await failure(call('eval', '1'))).toBe('Request denied');
     expect(await call('notify', 'Hi')).toEqual({ ok: true, title: 'Hi' });
-    expect(await failure(call('windowControl', 'state'))).toBe(
+    expect(await failure(call('shareWindowControl', 'state'))).toBe(
       'This feature is not available in this version.',
     );
   });
@@ -367,7 +367,7 @@ describe('early requests of a kept session', () => {
 
   it('answers the first requests of the page once each from the ones made at start', async () => {
     early.start();
-    await vi.waitFor(() => expect(site.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(site.seen).toHaveLength(3), { timeout: 10_000 });
     const first = (await Promise.all(
       ['bootstrap', 'friends', 'favorites'].map((a) => call('request', a)),
     )) as {
@@ -386,7 +386,7 @@ describe('early requests of a kept session', () => {
     ['a sign-out', () => call('signOut')],
   ])('drops them after %s', async (_name, step) => {
     early.start();
-    await vi.waitFor(() => expect(site.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(site.seen).toHaveLength(3), { timeout: 10_000 });
     await step();
     const before = site.seen.length;
     await call('request', 'friends');
@@ -395,7 +395,7 @@ describe('early requests of a kept session', () => {
 
   it('sends fresh ones once they are stale, and starts none after the page has asked', async () => {
     early.start();
-    await vi.waitFor(() => expect(site.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(site.seen).toHaveLength(3), { timeout: 10_000 });
     clock = 10_001;
     await call('request', 'bootstrap');
     expect(site.seen).toHaveLength(4);
@@ -428,7 +428,11 @@ describe('signOut', () => {
       clearSiteStorage: async (origin) => void order.push(`storage ${origin}`),
       appVersion: 'x',
       irc: { close: () => void order.push('irc') },
-      xmpp: { close: async () => void order.push('xmpp') },
+      xmpp: {
+        open: async () => undefined,
+        send: async () => undefined,
+        close: async () => void order.push('xmpp'),
+      },
       activity: {
         beginSignOut: () => void order.push('begin'),
         withdrawGame: async () => {

@@ -22,13 +22,16 @@ describe('development runs', () => {
         PALVANE_SITE_CA: ca,
         PALVANE_CHROMIUM: '/opt/chromium',
         PALVANE_CHROMIUM_FLAGS: '--headless=new  --host-resolver-rules="MAP a b, MAP c d"',
+        PALVANE_XMPP_PORT: '15222',
       };
       expect(readDevRun(env, false)).toEqual({
         site: { host: '127.0.0.1', port: 8443 },
         siteCa: testTls().ca,
         chromium: '/opt/chromium',
         chromiumFlags: ['--headless=new', '--host-resolver-rules=MAP a b, MAP c d'],
+        xmppPort: 15222,
       });
+      expect(() => readDevRun({ ...env, PALVANE_XMPP_PORT: '5222x' }, false)).toThrow(/PALVANE_XMPP_PORT/);
       expect(readDevRun(env, true)).toEqual({ site: null, siteCa: null, chromium: null, chromiumFlags: [] });
       writeFileSync(ca, 'not a certificate');
       expect(() => readDevRun(env, false)).toThrow(/PALVANE_SITE_CA/);
@@ -43,6 +46,17 @@ describe('development runs', () => {
       expect(() => parseSiteAddress(value)).toThrow(/PALVANE_SITE/);
     },
   );
+
+  it("maps the relay name to a local relay only when asked, on the relay's own port", () => {
+    const run = readDevRun({ PALVANE_RELAY: ' 127.44.5.6 ' }, false);
+    expect(run.relay).toBe('127.44.5.6');
+    expect(hostResolverRules(run)).toBe(
+      'MAP app.pvmessenger.invalid ~NOTFOUND, MAP relay.palvane.test 127.44.5.6',
+    );
+    expect(readDevRun({ PALVANE_RELAY: '127.44.5.6' }, true).relay).toBeUndefined();
+    for (const bad of ['127.0.0.1:3479', 'a b', 'x,MAP * 1.2.3.4'])
+      expect(() => readDevRun({ PALVANE_RELAY: bad }, false)).toThrow(/PALVANE_RELAY/);
+  });
 
   it('parses addresses and flags', () => {
     expect(parseSiteAddress('[::1]:9')).toEqual({ host: '::1', port: 9 });

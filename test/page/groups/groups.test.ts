@@ -517,9 +517,9 @@ describe('the groups workspace', () => {
     await start();
     await openLake();
     const composerModule = await import('../../../src/page/groups/composer.js');
-    // The host has no group uploads in this build yet: the chooser says so instead of opening.
+    // The host serves group uploads: the chooser opens instead of saying they are not available.
     click('#groupAttach');
-    expect(text('groupChatStatus')).toBe('Attachments are not available in this build yet.');
+    expect(text('groupChatStatus')).not.toBe('Attachments are not available in this build yet.');
     const png = (size: number, type = 'image/png') => new File([new Uint8Array(size)], 'lake.png', { type });
     const uploads: unknown[][] = [];
     let url = '/uploads/chat_media/grp11_0123456789abcdef01234567.png';
