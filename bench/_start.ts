@@ -6,7 +6,13 @@ import { once } from 'node:events';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { REPO, findDevToolsPortFile, forgetDevTools, spawnHost } from '../test/e2e/harness.js';
+import {
+  REPO,
+  USER_DATA_NAME,
+  findDevToolsPortFile,
+  forgetDevTools,
+  spawnHost,
+} from '../test/e2e/harness.js';
 import { sleep, treeMemory, processTree, type TreeMemory } from './_shell.js';
 
 const BINDING = '__pvBenchInteractive';
@@ -314,3 +320,29 @@ export function staticShell(folder: string): string {
 
 /** Lets the previous start's processes finish exiting, so each start begins on a quiet machine. */
 export const settle = (): Promise<void> => sleep(300);
+
+/**
+ * The environments of one start benchmark in `folder`: the bare browser's (a private home and config
+ * folder on `display`) and the app's (the same, pointed at the local site, with a debugging port), the
+ * app's user data folder and the static page shell for the baseline.
+ */
+export function startFolders(
+  folder: string,
+  display: string,
+  site: Site,
+): { base: NodeJS.ProcessEnv; appEnv: NodeJS.ProcessEnv; userData: string; shellFile: string } {
+  const base: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    HOME: folder,
+    XDG_CONFIG_HOME: join(folder, 'config'),
+  };
+  delete base['APPIMAGE'];
+  const appEnv = {
+    ...base,
+    PALVANE_SITE: site.hostPort,
+    PALVANE_SITE_CA: site.ca,
+    PALVANE_CHROMIUM_FLAGS: '--remote-debugging-port=0',
+  };
+  return { base, appEnv, userData: join(folder, 'config', USER_DATA_NAME), shellFile: staticShell(folder) };
+}

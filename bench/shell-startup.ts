@@ -6,9 +6,9 @@
 // headful under a private Xvfb with openbox; kept profiles.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { HOST_ENTRY, USER_DATA_NAME } from '../test/e2e/harness.js';
+import { HOST_ENTRY } from '../test/e2e/harness.js';
 import { startDisplay } from '../test/peers/display.js';
-import { LateWatcher, settle, startApp, startSite, staticShell, type AppRun, type Ready } from './_start.js';
+import { LateWatcher, settle, startApp, startFolders, startSite, type AppRun, type Ready } from './_start.js';
 import { bareChromium, fmt, interleaved, stats, tempFolder } from './_shell.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -29,21 +29,7 @@ const site = await startSite(folder.path, {
   blocks: [],
 });
 try {
-  const base: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: display.display,
-    HOME: folder.path,
-    XDG_CONFIG_HOME: join(folder.path, 'config'),
-  };
-  delete base['APPIMAGE'];
-  const appEnv = {
-    ...base,
-    PALVANE_SITE: site.hostPort,
-    PALVANE_SITE_CA: site.ca,
-    PALVANE_CHROMIUM_FLAGS: '--remote-debugging-port=0',
-  };
-  const userData = join(folder.path, 'config', USER_DATA_NAME);
-  const shellFile = staticShell(folder.path);
+  const { base, appEnv, userData, shellFile } = startFolders(folder.path, display.display, site);
   const phases: Record<string, number>[] = [];
   let late = 0;
   const { a, b } = await interleaved(

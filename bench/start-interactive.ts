@@ -6,13 +6,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDisplay } from '../test/peers/display.js';
-import { HOST_ENTRY, USER_DATA_NAME } from '../test/e2e/harness.js';
+import { HOST_ENTRY } from '../test/e2e/harness.js';
 import {
   LateWatcher,
   settle,
   startApp,
   startSite,
-  staticShell,
+  startFolders,
   type AppRun,
   type Ready,
   type Site,
@@ -73,21 +73,7 @@ const folder = tempFolder('pv-bench-interactive-');
 let site: Site | undefined;
 try {
   site = await startSite(folder.path, seed());
-  const base: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: display.display,
-    HOME: folder.path,
-    XDG_CONFIG_HOME: join(folder.path, 'config'),
-  };
-  delete base['APPIMAGE'];
-  const appEnv = {
-    ...base,
-    PALVANE_SITE: site.hostPort,
-    PALVANE_SITE_CA: site.ca,
-    PALVANE_CHROMIUM_FLAGS: '--remote-debugging-port=0',
-  };
-  const userData = join(folder.path, 'config', USER_DATA_NAME);
-  const shellFile = staticShell(folder.path);
+  const { base, appEnv, userData, shellFile } = startFolders(folder.path, display.display, site);
 
   // Once signed in with the password; every measured start after that signs in silently.
   await startApp(appEnv, userData, READY, MEMBER);

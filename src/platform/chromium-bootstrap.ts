@@ -194,7 +194,7 @@ function receive(message) {
       if (!Array.isArray(message.names)) return;
       let payloads;
       try {
-        payloads = revive(message.payloads);
+        payloads = revive(message.payloads, message);
       } catch (error) {
         return;
       }
