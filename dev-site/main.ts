@@ -1,16 +1,24 @@
-// `npm run site -- [--port N] [--data DIR] [--turn-secret S]`: starts the local
+// `npm run site -- [--port N] [--data DIR] [--turn-secret S] [--test-corpus]`: starts the local
 // site and prints one JSON line (address, CA, demo accounts, control address)
 // as the first line on standard output; SIGTERM or SIGINT stops it.
 import { resolve } from 'node:path';
 import { startSite } from './server.js';
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\nusage: npm run site -- [--port N] [--data DIR] [--turn-secret S]\n`);
+  process.stderr.write(
+    `${message}\nusage: npm run site -- [--port N] [--data DIR] [--turn-secret S] [--test-corpus]\n`,
+  );
   process.exit(2);
 }
 
-function parseArgs(argv: string[]): { port: number; dataDir: string; turnSecret?: string } {
+function parseArgs(argv: string[]): {
+  port: number;
+  dataDir: string;
+  turnSecret?: string;
+  testCorpus?: boolean;
+} {
   let port = 8443;
+  let testCorpus: boolean | undefined;
   let dataDir = resolve('.dev-site-data');
   let turnSecret: string | undefined;
   for (let i = 0; i < argv.length; i += 1) {
@@ -29,9 +37,15 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; turnSecret?
       port = Number(v);
     } else if (flag === '--data') dataDir = resolve(value());
     else if (flag === '--turn-secret') turnSecret = value();
+    else if (flag === '--test-corpus' && inline === undefined) testCorpus = true;
     else usage(`Unknown argument: ${arg}`);
   }
-  return { port, dataDir, ...(turnSecret !== undefined ? { turnSecret } : {}) };
+  return {
+    port,
+    dataDir,
+    ...(turnSecret !== undefined ? { turnSecret } : {}),
+    ...(testCorpus ? { testCorpus } : {}),
+  };
 }
 
 const args = parseArgs(process.argv.slice(2));

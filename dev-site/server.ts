@@ -20,6 +20,7 @@ import {
   type Context,
   type Route,
   type SiteCore,
+  type SiteFeatures,
 } from './http.js';
 import { SiteState, type SeedFile, type SiteSession, type Member } from './state.js';
 import { SocketService, type ReceivedPacket } from './socket.js';
@@ -45,6 +46,10 @@ export interface SiteOptions {
   seedFile?: string;
   /** Shared secret of the TURN relay (else PALVANE_TURN_SECRET, else one kept in the data folder). */
   turnSecret?: string;
+  /** Seed the test corpus (default: PALVANE_SITE_TEST_CORPUS is "1", as the test runner sets it). */
+  testCorpus?: boolean;
+  /** Check the fetch metadata of chat-media requests (default true; a benchmark baseline turns it off). */
+  checkMediaFetch?: boolean;
 }
 
 export interface Account {
@@ -290,6 +295,7 @@ export class Site {
     readonly origin: string,
     readonly dataDir: string,
     private readonly tls: { key: string; cert: string },
+    options: SiteFeatures,
   ) {
     this.control = new Control(randomBytes(18).toString('base64url'));
     this.hub = new SocketService({
@@ -303,6 +309,7 @@ export class Site {
       origin,
       dataDir,
       seedDir: SEED_DIR,
+      options,
       adopt: (ctx, session) => (ctx as RequestContext).adoptSession(session),
     };
   }
@@ -645,7 +652,10 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
   const seedFile = options.seedFile ?? join(SEED_DIR, 'members.json');
   const seed = await readSeed(seedFile);
 
-  const site = new Site(ORIGIN, dataDir, certs);
+  const site = new Site(ORIGIN, dataDir, certs, {
+    testCorpus: options.testCorpus ?? process.env.PALVANE_SITE_TEST_CORPUS === '1',
+    checkMediaFetch: options.checkMediaFetch ?? true,
+  });
   for (const m of seed.members) site.state.addMember(m);
   site.state.loadGraph(seed);
 
