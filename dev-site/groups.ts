@@ -102,7 +102,10 @@ export const groupsArea: SiteArea = {
 
     content.snapshots.set('groups', () => ({
       groups: [...groups.values()].map((g) => ({ ...g, members: [...g.members] })),
-      messages: [...messages.values()].map((m) => ({ ...m, reactions: [...m.reactions].map(([e, who]) => [e, [...who]]) })),
+      messages: [...messages.values()].map((m) => ({
+        ...m,
+        reactions: [...m.reactions].map(([e, who]) => [e, [...who]]),
+      })),
     }));
 
     const isMember = (groupId: number, userId: number): boolean =>

@@ -10,8 +10,9 @@ import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
-import { createAppSchemeHandler } from './app-scheme.js';
+import { createAppSchemeHandler, sessionMediaFetch } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
+import { MediaRelay } from './media-relay.js';
 import { createPageOperations } from './page-operations.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
@@ -97,6 +98,7 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
       }
       return opened;
     }));
+  let relay: Promise<MediaRelay> | null = null;
   const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
   const host = new AppWindow({
     shell,
@@ -107,7 +109,12 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     frameless: process.platform === 'linux' || process.platform === 'win32',
     appOrigin: createAppSchemeHandler({
       hostFolder: HOST_FOLDER,
-      siteCookies: async (url) => (await openSession()).cookies.cookieHeader(url),
+      fetchSite: sessionMediaFetch(async () => (await openSession()).http),
+      relay: () =>
+        (relay ??= MediaRelay.start().catch((error: unknown) => {
+          relay = null;
+          throw error;
+        })),
     }),
     hooks: {
       protectCookies: async () => {
