@@ -13,6 +13,7 @@ import { seams } from './seams.js';
 import { bootstrap, installSignIn } from './signin/signin.js';
 import { signOut } from './signin/signout.js';
 import { createState } from './state.js';
+import { installUnbuiltControls } from './unbuilt.js';
 import { installWindowControls } from './window/controls.js';
 
 export function applySettings(settings: PageSettings): void {
@@ -41,6 +42,7 @@ export function startPage(): void {
   host().onNotificationOpen((friend) => seams.notificationOpened(friend));
 
   installWindowControls();
+  installUnbuiltControls();
 
   bootstrap().catch(() => status('Sign in to connect'));
 

@@ -3,7 +3,7 @@
 // settings display). Each part replaces its entry with `registerSeams` when it loads; until then the
 // defaults below keep the page consistent without pretending to do that part's work.
 import { maybeId, setShown, setText } from './dom.js';
-import { interactionFeedback } from './feedback.js';
+import { featureLanded, resetLanded, sayNotAvailable, type PendingFeature } from './unbuilt.js';
 import type { LivePacket } from './page-globals.js';
 import { state } from './state.js';
 import type { PageSettings } from '../contract/messenger.js';
@@ -124,14 +124,12 @@ function defaultSeams(): Seams {
     refreshActivity() {},
     resetActivity() {},
     describeActivity: () => '',
-    openProfileCard() {},
+    openProfileCard: () => sayNotAvailable('profileCard'),
     clearProfileCard() {},
     resetBlockedList() {},
     resetAttachments() {},
     applySettings() {},
-    openSettings() {
-      interactionFeedback('Settings are not available in this build yet.', 4000);
-    },
+    openSettings: () => sayNotAvailable('settings'),
     notificationOpened() {},
     raiseInboxEpoch() {},
   };
@@ -139,13 +137,27 @@ function defaultSeams(): Seams {
 
 export const seams: Seams = defaultSeams();
 
+/** Entries that only one feature fills: registering one of them lands that feature's controls. */
+const LANDS: Partial<Record<keyof Seams, PendingFeature>> = {
+  callPacket: 'calls',
+  openProfileCard: 'profileCard',
+  resetBlockedList: 'contactTools',
+  openSettings: 'settings',
+  raiseInboxEpoch: 'inbox',
+};
+
 export function registerSeams(parts: Partial<Seams>): void {
   Object.assign(seams, parts);
+  for (const key of Object.keys(parts) as (keyof Seams)[]) {
+    const feature = LANDS[key];
+    if (feature) featureLanded(feature);
+  }
 }
 
 /** Back to the defaults; for tests that register their own parts. */
 export function resetSeams(): void {
   Object.assign(seams, defaultSeams());
+  resetLanded();
   boundaries.clear();
 }
 

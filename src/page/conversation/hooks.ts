@@ -4,6 +4,8 @@
 // without that part's feature (no attachments, no pasted text, no read override). Message styles and
 // the emote catalogue come as page globals (`pvMessageStyle`, `PV_EMOTE_CATALOG`); receipt packets,
 // nudge packets and nudge availability go through the page's seams.
+import { featureLanded, type PendingFeature } from '../unbuilt.js';
+
 /** The file attachment as the attachments part holds it; compared by identity. */
 export interface Attachment {
   name: string;
@@ -76,8 +78,18 @@ function defaults(): ConversationHooks {
 
 export const hooks: ConversationHooks = defaults();
 
+const LANDS: Partial<Record<keyof ConversationHooks, PendingFeature>> = {
+  uploadAttachment: 'attachments',
+  gifDraft: 'gifs',
+  closeHistoryDialog: 'history',
+};
+
 export function registerConversationHooks(parts: Partial<ConversationHooks>): void {
   Object.assign(hooks, parts);
+  for (const key of Object.keys(parts) as (keyof ConversationHooks)[]) {
+    const feature = LANDS[key];
+    if (feature) featureLanded(feature);
+  }
 }
 
 export function resetConversationHooks(): void {
