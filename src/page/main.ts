@@ -20,6 +20,7 @@ export function applySettings(settings: PageSettings): void {
   setPageSettings(settings);
   document.documentElement.dataset.theme = settings.theme;
   document.documentElement.dataset.uiTextSize = settings.uiTextSize;
+  document.documentElement.dataset.textSize = settings.textSize;
   document.body.classList.toggle('compact', settings.compactMode === true);
   seams.applySettings(settings);
 }

@@ -6,7 +6,10 @@ import { maybeId, setShown, setText } from './dom.js';
 import { featureLanded, resetLanded, sayNotAvailable, type PendingFeature } from './unbuilt.js';
 import type { LivePacket } from './page-globals.js';
 import { state } from './state.js';
+import type { WorkspaceName } from './workspaces/registry.js';
 import type { PageSettings } from '../contract/messenger.js';
+
+export type WorkspaceChoice = 'direct' | WorkspaceName;
 
 export interface Seams {
   // Conversation view and history
@@ -17,6 +20,8 @@ export interface Seams {
   cancelQueuedHistory(): void;
   /** The direct conversation is the workspace shown (not hidden behind Groups, IRC or XMPP). */
   directShown(): boolean;
+  /** Shows a workspace; a forced switch is not held back by a group message being sent. */
+  switchWorkspace(name: WorkspaceChoice, force: boolean): void;
   /** An older message was jumped to and "Back to latest" is visible. */
   jumpView(): boolean;
   messageListNearBottom(): boolean;
@@ -87,7 +92,14 @@ function defaultSeams(): Seams {
       if (state.incomingHistory?.timer !== undefined) clearTimeout(state.incomingHistory.timer);
       state.incomingHistory = null;
     },
-    directShown: () => !(window.groupsApp?.active ?? false),
+    directShown: () => {
+      const section = maybeId('directConversation');
+      return !(section?.hidden ?? false) && !(window.groupsApp?.active ?? false);
+    },
+    // Until the workspace switcher is in place there is only the direct conversation to show.
+    switchWorkspace: (name) => {
+      if (name === 'direct') setShown(maybeId('directConversation'), true);
+    },
     jumpView: () => {
       const latest = maybeId('latestMessages');
       return latest !== null && !latest.hidden;

@@ -1,12 +1,14 @@
 // The conversation view in real Chromium against the local site: it opens at the newest message and
 // stays there while a picture in it arrives late, unless the member has scrolled meanwhile; and the
-// reactions' emoji are drawn with the colour emoji font.
+// reactions' emoji are drawn with the colour emoji font; the conversation text size applies to the
+// message list and the message field, not to the rest of the window.
+import { rmSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, control, signInWithPassword } from './page-site.js';
+import { account, configWithSettings, control, signInWithPassword } from './page-site.js';
 
 const MARA = 101;
 const INES = 103;
@@ -16,10 +18,13 @@ const SASHA = 105;
 let site: LocalSite;
 let app: RunningApp;
 let page: Page;
+let configHome: string;
 
 beforeAll(async () => {
   site = await startLocalSite();
-  app = await launchApp({ site });
+  // The largest conversation text size, to see it applied to the list and the field only.
+  configHome = configWithSettings({ textSize: 'largest' });
+  app = await launchApp({ site, configHome });
   page = app.page;
   await page.setViewportSize({ width: 1000, height: 700 });
   const mara = account(site, (a) => a.user_id === MARA);
@@ -29,6 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await site?.stop();
+  if (configHome) rmSync(configHome, { recursive: true, force: true });
 });
 
 /** A picture 300 pixels high: its row grows by that much once it has loaded. */
@@ -145,5 +151,15 @@ describe('the conversation view', () => {
     }
     await cdp.detach();
     expect([...families]).toContain('Noto Color Emoji');
+  });
+
+  it('sets the conversation text, and only it, in the chosen size', async () => {
+    const size = (selector: string): Promise<string> =>
+      page.evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).fontSize`);
+    expect(await size('#messages')).toBe('20px');
+    expect(await size('#message')).toBe('20px');
+    // The rest keeps the interface size.
+    expect(await size('body')).toBe('14px');
+    expect(await size('#friends')).toBe('14px');
   });
 });

@@ -67,7 +67,7 @@ export function requestOpenFriend(friend: number): void {
 }
 
 function showMessagesWorkspace(): void {
-  if (!seams.directShown()) maybeId('directTab')?.click();
+  if (!seams.directShown()) seams.switchWorkspace('direct', true);
 }
 
 export function temporaryId(now = Date.now()): string {

@@ -414,16 +414,22 @@ async function runBatch(batch: Batch): Promise<void> {
     isOpen(batch.friend) &&
     seams.directShown() &&
     !jumpView();
-  if (open()) {
-    batch.pending = false;
-    await loadHistory(batch.friend, windowFocused());
-    if (batch.pending && open()) {
-      state.incomingHistory = null;
-      queueIncomingHistory(batch.friend);
-      return;
+  let again = false;
+  try {
+    if (open()) {
+      batch.pending = false;
+      await loadHistory(batch.friend, windowFocused());
+      again = batch.pending && open();
     }
+  } catch {
+    // A fault while drawing the refreshed page: the member is told, and the next message refreshes.
+    if (isOpen(batch.friend)) setText(maybeId('error'), REFRESH_INTERRUPTED);
+    again = batch.pending;
+  } finally {
+    // Whatever the load did, the batch ends here: a later message starts a new one.
+    if (state.incomingHistory === batch) state.incomingHistory = null;
+    if (again) queueIncomingHistory(batch.friend);
   }
-  if (state.incomingHistory === batch) state.incomingHistory = null;
 }
 
 /** "Back to latest": leave the jump view for the newest page, from an empty list. */
