@@ -166,6 +166,34 @@ export function installCoreControls(control: Control, deps: CoreControlDeps): vo
     return { ok: true };
   });
 
+  /** { user, username }: the member's display name, as a member may choose it (any text, markup too). */
+  control.register('setUsername', (args) => {
+    const m = state.member(member(args))!;
+    const username = argText(args, 'username');
+    if (username.length > 64) throw new ControlError(400, 'Bad "username"');
+    m.username = username;
+    return { username };
+  });
+
+  /** { user, title | null, seconds? }: a game the member plays, as if another computer published it. */
+  control.register('setGame', (args) => {
+    const m = state.member(member(args))!;
+    const seconds = typeof args.seconds === 'number' && args.seconds > 0 ? args.seconds : 120;
+    m.activity.game =
+      args.title === null
+        ? null
+        : { title: argText(args, 'title'), source: 'control', until: Date.now() + seconds * 1000 };
+    return { ok: true };
+  });
+
+  /** { user }: what the site currently keeps of the member's game and music. */
+  control.register('activityOf', (args) => {
+    const { game, music } = state.member(member(args))!.activity;
+    const live = <T extends { until: number }>(entry: T | null): T | null =>
+      entry && entry.until > Date.now() ? entry : null;
+    return { game: live(game)?.title ?? null, music: live(music)?.title ?? null };
+  });
+
   control.register('setShowOnline', (args) => {
     const id = member(args);
     state.setShowOnline(id, argBool(args, 'on'));

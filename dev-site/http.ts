@@ -4,6 +4,7 @@
 // as JSON with status 200) or by calling one of the context's send methods;
 // a refusal is thrown as a SiteFailure and answered as `success` false with
 // `error`.
+import type { Readable } from 'node:stream';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Member, SiteSession, SiteState } from './state.js';
 import type { SocketHub } from './socket.js';
@@ -111,6 +112,8 @@ export interface Context {
   reply(record: unknown, status?: number): void;
   /** Answers raw bytes with the given headers. */
   send(status: number, headers: Record<string, string | number>, body?: Buffer | string): void;
+  /** Answers with a stream as the body (large files, bodies that never end). */
+  pipe(status: number, headers: Record<string, string | number>, body: Readable): void;
   /** True once the handler answered. */
   readonly answered: boolean;
 }

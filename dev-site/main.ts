@@ -6,7 +6,7 @@ import { startSite } from './server.js';
 
 function usage(message: string): never {
   process.stderr.write(
-    `${message}\nusage: npm run site -- [--port N] [--data DIR] [--turn-secret S] [--test-corpus]\n`,
+    `${message}\nusage: npm run site -- [--port N] [--data DIR] [--turn-secret S] [--seed MEMBERS.json] [--test-corpus]\n`,
   );
   process.exit(2);
 }
@@ -15,12 +15,14 @@ function parseArgs(argv: string[]): {
   port: number;
   dataDir: string;
   turnSecret?: string;
+  seedFile?: string;
   testCorpus?: boolean;
 } {
   let port = 8443;
   let testCorpus: boolean | undefined;
   let dataDir = resolve('.dev-site-data');
   let turnSecret: string | undefined;
+  let seedFile: string | undefined;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=')
@@ -37,6 +39,7 @@ function parseArgs(argv: string[]): {
       port = Number(v);
     } else if (flag === '--data') dataDir = resolve(value());
     else if (flag === '--turn-secret') turnSecret = value();
+    else if (flag === '--seed') seedFile = resolve(value());
     else if (flag === '--test-corpus' && inline === undefined) testCorpus = true;
     else usage(`Unknown argument: ${arg}`);
   }
@@ -44,6 +47,7 @@ function parseArgs(argv: string[]): {
     port,
     dataDir,
     ...(turnSecret !== undefined ? { turnSecret } : {}),
+    ...(seedFile !== undefined ? { seedFile } : {}),
     ...(testCorpus ? { testCorpus } : {}),
   };
 }

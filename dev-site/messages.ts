@@ -599,6 +599,23 @@ export const messagesArea: SiteArea = {
       return { message_id: m.id };
     });
 
+    // A burst of plain messages, delivered in one go as a busy socket service would: `messages` is a
+    // list of { from, to, text } (at most 1000).
+    control.register('addMessages', (args) => {
+      const list = args.messages;
+      if (!Array.isArray(list) || list.length < 1 || list.length > 1000)
+        throw new ControlError(400, '"messages" must list 1 to 1000 messages');
+      const checked = list.map((entry: unknown) => {
+        const item = (entry ?? {}) as Record<string, unknown>;
+        const from = argId(item, 'from');
+        const to = argId(item, 'to');
+        if (from === to || !state.member(from) || !state.member(to))
+          throw new ControlError(400, 'Unknown members');
+        return { from, to, text: argText(item, 'text') };
+      });
+      return { message_ids: checked.map((input) => deliverMessage(deps, input).id) };
+    });
+
     // A member reads the conversation with a friend on another device: the
     // friend's sockets hear the receipt as from a client.
     control.register('readConversation', (args) => {

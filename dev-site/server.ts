@@ -2,6 +2,7 @@
 // the JSON API, pages and media, and upgrades "/ws" to the live socket. Every
 // request is read within a bound, checked and answered; nothing a client sends
 // can crash the process or leave half-changed state behind a failure.
+import type { Readable } from 'node:stream';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -246,6 +247,16 @@ class RequestContext implements Context {
 
   reply(record: unknown, status = 200): void {
     this.send(status, { 'Content-Type': 'application/json; charset=utf-8' }, jsonBody(record));
+  }
+
+  pipe(status: number, headers: Record<string, string | number>, body: Readable): void {
+    if (this.answered) throw new Error('Answered twice');
+    this.answered = true;
+    this.res.writeHead(status, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...headers });
+    // A client that leaves ends the source too.
+    this.res.once('close', () => body.destroy());
+    body.on('error', () => this.res.destroy());
+    body.pipe(this.res);
   }
 
   send(status: number, headers: Record<string, string | number>, body?: Buffer | string): void {

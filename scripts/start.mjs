@@ -77,7 +77,13 @@ for (const account of info.accounts.slice(0, 4))
 
 // Side by side: each instance gets a window state of its own, unless it already has one.
 function openMessenger(configHome, bounds) {
-  const env = { ...process.env, PALVANE_SITE: hostPort, PALVANE_SITE_CA: info.ca };
+  const env = {
+    ...process.env,
+    PALVANE_SITE: hostPort,
+    PALVANE_SITE_CA: info.ca,
+    // The local site signs its release feeds with a key of its data folder.
+    PALVANE_UPDATE_KEY: join(siteData, 'release-public.pem'),
+  };
   if (configHome) {
     env.XDG_CONFIG_HOME = configHome;
     const userData = join(configHome, 'Palvane Messenger');

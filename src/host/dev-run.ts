@@ -19,6 +19,8 @@ export interface DevRun {
   chromium: string | null;
   /** Extra browser flags, appended to the shell's own. */
   chromiumFlags: string[];
+  /** PEM text of the release key to trust instead of the shipped one (a local site's feeds). */
+  updateKey?: string;
 }
 
 export const NO_DEV_RUN: DevRun = Object.freeze({
@@ -74,11 +76,17 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
   if (siteCa !== null && !siteCa.includes('-----BEGIN CERTIFICATE-----')) {
     throw new Error(`PALVANE_SITE_CA is not a PEM certificate file: ${caFile}`);
   }
+  const keyFile = env['PALVANE_UPDATE_KEY'];
+  const updateKey = keyFile ? readFileSync(keyFile, 'utf8') : null;
+  if (updateKey !== null && !updateKey.includes('-----BEGIN PUBLIC KEY-----')) {
+    throw new Error(`PALVANE_UPDATE_KEY is not a PEM public key file: ${keyFile}`);
+  }
   return {
     site,
     siteCa,
     chromium: env['PALVANE_CHROMIUM'] || null,
     chromiumFlags: env['PALVANE_CHROMIUM_FLAGS'] ? splitFlags(env['PALVANE_CHROMIUM_FLAGS']) : [],
+    ...(updateKey ? { updateKey } : {}),
   };
 }
 

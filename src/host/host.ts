@@ -1,24 +1,29 @@
 // The host: it makes sure only one copy runs, opens the main window with the page, and hangs the
 // settings, the tray and the page operations off that window.
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { APP_VERSION } from '../contract/build-values.js';
+import { join } from 'node:path';
+import { APP_VERSION, RELEASE_CODE } from '../contract/build-values.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
-import type { Desktop, DevelopmentLaunch } from '../platform/types.js';
+import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
+import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sharing.js';
+import { createGameDetector } from './activity/game-detection.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
+import { DESKTOP_ENTRY_ID, createAlerts, notificationIcon } from './alerts.js';
 import { createAppSchemeHandler, sessionMediaFetch } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import { MediaRelay } from './media-relay.js';
 import { createPageOperations } from './page-operations.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
+import { startObservations } from './observations.js';
+import { platformTag } from './updates/update-feed.js';
+import { createUpdateService, type UpdateHost, type UpdateService } from './updates/update-service.js';
+import { managedImagePath, sweepUpdateLeftovers, Updater } from './updates/updater.js';
 import { WINDOW_STATE_FILE } from './window-state.js';
 
-const HOST_FOLDER = dirname(fileURLToPath(import.meta.url));
 const UPDATE_KEY_FILE = 'update-public.pem';
 
 function isLoopback(host: string): boolean {
@@ -60,9 +65,16 @@ export interface HostStart {
   devRun: DevRun;
   /** The local site's certificate pins, being asked for (development runs with a local site). */
   pins: Promise<string[]> | null;
+  /** Where the files shipped beside the host are (page, icons, sounds, the release key). */
+  hostFolder: string;
 }
 
-export async function startHost({ packaged, devRun, pins }: HostStart): Promise<void> {
+export async function startHost({
+  packaged,
+  devRun,
+  pins,
+  hostFolder: HOST_FOLDER,
+}: HostStart): Promise<void> {
   const argv = process.argv.slice(2);
   const development = packaged ? null : developmentLaunch(devRun, pins);
   // The browser is started as soon as the lock is held and the local site's pin is known.
@@ -99,7 +111,11 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
       return opened;
     }));
   let relay: Promise<MediaRelay> | null = null;
-  const desktop = createLinuxDesktop({ appName: WINDOW_TITLE, appId: 'palvane-messenger' });
+  const desktop = createLinuxDesktop({
+    appName: WINDOW_TITLE,
+    appId: DESKTOP_ENTRY_ID,
+    notificationIcon: notificationIcon(HOST_FOLDER),
+  });
   const host = new AppWindow({
     shell,
     dialogs: desktop.dialogs,
@@ -141,8 +157,14 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
   shell.onBeforeQuit(() => {
     host.quitting = true;
   });
-  // The page operations. The activity step that withdraws a published game registers here too, once
-  // activity sharing exists.
+  // The updater needs the release key, read at start-up before the window opens.
+  let setUpdates: (service: UpdateService) => void = () => {};
+  const updatesReady = new Promise<UpdateService>((resolve) => (setUpdates = resolve));
+  const detectGame = createGameDetector();
+  const activity = createActivitySharing({ site: () => session, detectGame: () => detectGame() });
+  // Friends must not keep seeing a game after the app ended: the quit waits briefly for its withdrawal.
+  shell.onBeforeQuit(() => activity.beforeQuit(), { maxHoldMs: QUIT_WITHDRAW_MS });
+  const alerts = createAlerts({ host, notifications: desktop.notifications });
   const operations = createPageOperations({
     host,
     site: () => session,
@@ -151,7 +173,12 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     opener: desktop.opener,
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
+    activity,
     handlers: {
+      ...alerts.handlers,
+      activity: ([action, kind, enabled]) => activity.call(action, kind, enabled),
+      checkUpdate: () => updatesReady.then((service) => service.check()),
+      installUpdate: () => updatesReady.then((service) => service.install()),
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
         host.sharingActive = active;
@@ -174,8 +201,12 @@ export async function startHost({ packaged, devRun, pins }: HostStart): Promise<
     desktop,
     host,
     packaged,
+    devRun,
+    hostFolder: HOST_FOLDER,
+    setUpdates,
     beforeBrowser: pinned,
     afterBrowser: () => openSession(),
+    opened: (window) => alerts.watchWindow(window),
   });
 }
 
@@ -184,10 +215,15 @@ interface StartUp {
   desktop: Desktop;
   host: AppWindow;
   packaged: boolean;
+  devRun: DevRun;
+  hostFolder: string;
+  setUpdates: (service: UpdateService) => void;
   /** Work the browser's start needs (the local site's pin). */
   beforeBrowser: Promise<void>;
   /** Work the page needs that may run while the browser starts. */
   afterBrowser: () => Promise<unknown>;
+  /** The main window exists. */
+  opened: (window: MainWindow) => void;
 }
 
 async function startUp({
@@ -195,8 +231,12 @@ async function startUp({
   desktop,
   host,
   packaged,
+  devRun,
+  hostFolder: HOST_FOLDER,
+  setUpdates,
   beforeBrowser,
   afterBrowser,
+  opened: windowOpened,
 }: StartUp): Promise<void> {
   const { config, userData } = shell.folders;
   const imagePath = process.env['APPIMAGE'] || null;
@@ -236,10 +276,36 @@ async function startUp({
   } catch {
     host.notificationsEnabled = true;
   }
-  host.updateKey = await keyRead;
+  // A development run against a local site trusts that site's release key instead.
+  host.updateKey = devRun.updateKey ?? (await keyRead);
+  const managedPath = managedImagePath(shell.folders.home);
+  const tag = platformTag();
+  const updater = host.updateKey
+    ? new Updater({
+        publicKey: host.updateKey,
+        releaseCode: RELEASE_CODE,
+        version: APP_VERSION,
+        managedPath,
+        imagePath,
+        platformTag: tag,
+        updatesFolder: join(userData, 'updates'),
+        openInstaller: async (path) => {
+          try {
+            await desktop.opener.openPath(path);
+            return null;
+          } catch (error) {
+            return error instanceof Error ? error.message : String(error);
+          }
+        },
+        packaged,
+        devRun,
+      })
+    : null;
+  const updates = createUpdateService(updater, updateHost(host, shell), managedPath);
+  setUpdates(updates);
+  // An install killed half-way leaves its working folder beside the image; the image itself is whole.
+  void sweepUpdateLeftovers(managedPath);
   await beforeBrowser;
-  // Only packaged builds report usage statistics (with its stop as the next before-quit step), and
-  // the update check runs after the window opens; both wait for their features.
   shell.onBeforeQuit(() => host.flushWindowState());
   shell.onBeforeQuit(async () => {
     await host.tray.destroy();
@@ -248,7 +314,33 @@ async function startUp({
   // The browser is spawned as soon as the window is asked for; the tray icon (a bus connection) and
   // the site session are set up while it starts.
   const opened = host.createWindow(startMinimized && process.argv.includes(AUTOSTART_ARG));
+  void opened.then(windowOpened, () => undefined);
   const tray = trayWanted ? host.startTrayMode() : Promise.resolve();
   const site = afterBrowser();
   await Promise.all([opened, tray, site]);
+  // Only packaged builds on the two installing platforms report usage; the ping stops at the quit.
+  if (packaged && (tag === 'linux-x64' || tag === 'win32-x64')) {
+    const stop = startObservations({
+      userData,
+      platform: tag === 'win32-x64' ? 'windows' : 'linux',
+      version: APP_VERSION,
+      releaseCode: RELEASE_CODE,
+    });
+    shell.onBeforeQuit(() => stop());
+  }
+  void updates.checkAtStart();
+}
+
+function updateHost(host: AppWindow, shell: ReturnType<typeof createShell>): UpdateHost {
+  return {
+    get updateInstalled() {
+      return host.updateInstalled;
+    },
+    set updateInstalled(version: string | null) {
+      host.updateInstalled = version;
+    },
+    push: (event, payload) => host.push(event, payload),
+    relaunch: (execPath) => shell.relaunch({ execPath, args: [] }),
+    quit: () => host.quit(),
+  };
 }

@@ -1,20 +1,27 @@
 // The main page script: wires every part of the page in its load order and starts the silent sign-in.
 import type { PageSettings } from '../contract/messenger.js';
+import { installAlerts } from './alerts/index.js';
+import { installActivity } from './activity/activity.js';
 import { installConversation } from './conversation/index.js';
-import { maybeId } from './dom.js';
+import { maybeId, setText } from './dom.js';
 import { status } from './feedback.js';
 import { installFriendsControls } from './friends/data.js';
 import { applyStoredWidth, installFriendsPane } from './friends/pane.js';
 import { installFriendsKeyboard } from './friends/view.js';
+import { installGroupsApp } from './groups/app.js';
 import { host } from './page-globals.js';
 import { setPageSettings } from './page-settings.js';
 import { installPresence } from './presence/presence.js';
+import { installReceipts } from './receipts/index.js';
 import { seams } from './seams.js';
 import { bootstrap, installSignIn } from './signin/signin.js';
 import { signOut } from './signin/signout.js';
 import { createState } from './state.js';
+import { installSettingsWindow } from './settings/settings-window.js';
+import { installUpdates } from './updates/updates.js';
 import { installUnbuiltControls } from './unbuilt.js';
 import { installWindowControls } from './window/controls.js';
+import { installWorkspaceTabs } from './workspaces/switcher.js';
 
 export function applySettings(settings: PageSettings): void {
   setPageSettings(settings);
@@ -22,6 +29,10 @@ export function applySettings(settings: PageSettings): void {
   document.documentElement.dataset.uiTextSize = settings.uiTextSize;
   document.documentElement.dataset.textSize = settings.textSize;
   document.body.classList.toggle('compact', settings.compactMode === true);
+  if (settings.appVersion) setText(maybeId('currentVersion'), `Installed version: ${settings.appVersion}`);
+  window.groupsApp?.setEnabled(settings.groupsEnabled === true);
+  window.groupsApp?.setNetworkEnabled('irc', settings.ircEnabled !== false);
+  window.groupsApp?.setNetworkEnabled('xmpp', settings.xmppEnabled !== false);
   seams.applySettings(settings);
 }
 
@@ -35,10 +46,17 @@ export function startPage(): void {
   if (list) installFriendsKeyboard(list);
   installFriendsPane();
   installPresence();
+  installActivity();
+  installSettingsWindow();
+  installUpdates();
   maybeId('signOut')?.addEventListener('click', () => void signOut());
   // The composer's own handler sends; the document itself never submits anywhere.
   maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
+  installReceipts();
+  installAlerts();
+  installWorkspaceTabs();
+  installGroupsApp();
   maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());
   host().onNotificationOpen((friend) => seams.notificationOpened(friend));
 

@@ -13,7 +13,7 @@ export interface GroupsApp {
   disconnected(): void;
   reset(): void;
   selectGif(url: string): void;
-  /** True while the Groups (or another non-direct) workspace is the one shown. */
+  /** True while the Groups workspace is the one shown. */
   readonly active?: boolean;
 }
 

@@ -6,10 +6,7 @@ import { maybeId, setShown, setText } from './dom.js';
 import { featureLanded, resetLanded, sayNotAvailable, type PendingFeature } from './unbuilt.js';
 import type { LivePacket } from './page-globals.js';
 import { state } from './state.js';
-import type { WorkspaceName } from './workspaces/registry.js';
 import type { PageSettings } from '../contract/messenger.js';
-
-export type WorkspaceChoice = 'direct' | WorkspaceName;
 
 export interface Seams {
   // Conversation view and history
@@ -20,8 +17,6 @@ export interface Seams {
   cancelQueuedHistory(): void;
   /** The direct conversation is the workspace shown (not hidden behind Groups, IRC or XMPP). */
   directShown(): boolean;
-  /** Shows a workspace; a forced switch is not held back by a group message being sent. */
-  switchWorkspace(name: WorkspaceChoice, force: boolean): void;
   /** An older message was jumped to and "Back to latest" is visible. */
   jumpView(): boolean;
   messageListNearBottom(): boolean;
@@ -55,6 +50,8 @@ export interface Seams {
   refreshActivity(force: boolean): void;
   resetActivity(): void;
   describeActivity(friend: number): string;
+  /** Friend activity changed: the profile card redraws its activity line. */
+  profileActivityChanged(): void;
   // Profile card and contact tools
   openProfileCard(friend: number): void;
   clearProfileCard(): void;
@@ -68,6 +65,15 @@ export interface Seams {
   notificationOpened(friend: number): void;
   // Inbox and history browser
   raiseInboxEpoch(): void;
+  // Workspace tabs: shows "direct", "groups", "irc" or "xmpp"; forced, it goes even during a group send
+  switchWorkspace(name: string, force: boolean): void;
+  // Alerts that calls and groups raise (filled by the alerts part)
+  /** An incoming call from this caller started ringing: the incoming-call notification. */
+  incomingCallAlert(caller: number): void;
+  /** The taskbar attention while an incoming call rings; false also closes the call notification. */
+  callRingAttention(active: boolean): void;
+  /** A friend's new message in the open group channel. */
+  groupMessageSound(): void;
 }
 
 const boundaries = new Map<number, number>();
@@ -95,10 +101,6 @@ function defaultSeams(): Seams {
     directShown: () => {
       const section = maybeId('directConversation');
       return !(section?.hidden ?? false) && !(window.groupsApp?.active ?? false);
-    },
-    // Until the workspace switcher is in place there is only the direct conversation to show.
-    switchWorkspace: (name) => {
-      if (name === 'direct') setShown(maybeId('directConversation'), true);
     },
     jumpView: () => {
       const latest = maybeId('latestMessages');
@@ -136,6 +138,7 @@ function defaultSeams(): Seams {
     refreshActivity() {},
     resetActivity() {},
     describeActivity: () => '',
+    profileActivityChanged() {},
     openProfileCard: () => sayNotAvailable('profileCard'),
     clearProfileCard() {},
     resetBlockedList() {},
@@ -144,6 +147,13 @@ function defaultSeams(): Seams {
     openSettings: () => sayNotAvailable('settings'),
     notificationOpened() {},
     raiseInboxEpoch() {},
+    // The workspace tabs fill this when they load; without them only direct messages exist.
+    switchWorkspace: (name) => {
+      if (name === 'direct') setShown(maybeId('directConversation'), true);
+    },
+    incomingCallAlert() {},
+    callRingAttention() {},
+    groupMessageSound() {},
   };
 }
 

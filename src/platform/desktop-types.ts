@@ -34,6 +34,8 @@ export interface NotificationRequest {
   readonly neverExpire?: boolean;
   /** How long to wait for the server to answer before the outcome is "no-answer" (ms). Default 5000. */
   readonly answerWithinMs?: number;
+  /** The server's id of an earlier notification that this one takes the place of on screen. */
+  readonly replacesId?: number;
 }
 
 /**

@@ -102,12 +102,16 @@ export interface LocalSite {
   stop(): Promise<void>;
 }
 
-/** Starts `dev-site/main.ts` on a free port with a fresh data folder; answers its first stdout line. */
-export async function startLocalSite(): Promise<LocalSite> {
+/**
+ * Starts `dev-site/main.ts` on a free port with a fresh data folder (and its own members when a seed
+ * file is given); answers its first stdout line.
+ */
+export async function startLocalSite(options: { seedFile?: string } = {}): Promise<LocalSite> {
   const data = mkdtempSync(join(tmpdir(), 'pv-e2e-site-'));
+  const seed = options.seedFile ? ['--seed', options.seedFile] : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(REPO, 'dev-site/main.ts'), '--port', '0', '--data', data],
+    ['--import', 'tsx', join(REPO, 'dev-site/main.ts'), '--port', '0', '--data', data, ...seed],
     {
       cwd: REPO,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -197,14 +201,16 @@ function appEnv(options: AppOptions, configHome: string): NodeJS.ProcessEnv {
     ...(options.display ? [] : ['--headless=new']),
     ...(options.chromiumFlags ?? []),
   ];
+  // A test's own environment may name an image; the one this process runs under may not.
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited['APPIMAGE'];
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     ...options.env,
     // The app's own folder wins over a desktop session's.
     XDG_CONFIG_HOME: configHome,
     PALVANE_CHROMIUM_FLAGS: flags.join(' '),
   };
-  delete env['APPIMAGE'];
   if (options.display) env['DISPLAY'] = options.display;
   else delete env['DISPLAY'];
   if (options.site) {

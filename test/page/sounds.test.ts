@@ -53,4 +53,17 @@ describe('sound switches', () => {
     sounds.playSound('online');
     expect(played).toHaveLength(3);
   });
+
+  it('starts one copy of a sound for a burst, and the next one once 100 ms have passed', async () => {
+    const sounds = await player({ themeSounds: true });
+    for (let i = 0; i < 200; i++) sounds.playMessageSound();
+    sounds.playSound('nudge');
+    expect(played).toEqual(['sounds/new-message.mp3', 'sounds/nudge.wav']);
+    vi.advanceTimersByTime(99);
+    sounds.playMessageSound();
+    expect(played).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    sounds.playMessageSound();
+    expect(played).toEqual(['sounds/new-message.mp3', 'sounds/nudge.wav', 'sounds/new-message.mp3']);
+  });
 });

@@ -8,6 +8,7 @@ export type FakeMode = 'show' | 'fail' | 'hang' | 'eager';
 
 export interface NotifyCall {
   readonly app: string;
+  readonly replacesId: number;
   readonly icon: string;
   readonly summary: string;
   readonly body: string;
@@ -85,7 +86,7 @@ export async function startFakeNotifications(
       timeout: number,
     ): number | Promise<number> {
       const plainHints = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
-      state.calls.push({ app, icon, summary, body, actions, hints: plainHints, timeout });
+      state.calls.push({ app, replacesId, icon, summary, body, actions, hints: plainHints, timeout });
       if (state.mode === 'fail')
         throw new dbus.DBusError('org.freedesktop.Notifications.Error.Failed', 'simulated failure');
       if (state.mode === 'hang') return new Promise<number>((resolve) => hanging.push(resolve));

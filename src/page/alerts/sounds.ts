@@ -16,9 +16,13 @@ const SOUNDS: Record<SoundKind, { file: string; key: SettingKey }> = {
   nudge: { file: 'sounds/nudge.wav', key: 'soundNudge' },
 };
 
-const VOLUME = 0.65;
+/** Every sound plays at this share of full volume (the call panel's looping ring too). */
+export const SOUND_VOLUME = 0.65;
 const ONLINE_GAP_MS = 2000;
-let lastOnline = -Infinity;
+// Copies of one sound started together only add up to one louder, clipped sound, and a burst of
+// packets would start hundreds of media players at once: one start per kind in this time.
+const SAME_SOUND_MS = 100;
+const lastStarted = new Map<SoundKind, number>();
 
 type Player = (file: string, volume: number) => void;
 
@@ -35,6 +39,11 @@ export function setSoundPlayer(next: Player | null): void {
   player = next ?? htmlPlayer;
 }
 
+/** The file of a kind, for the call panel's looping ring. */
+export function soundFile(kind: SoundKind): string {
+  return `/${SOUNDS[kind].file}`;
+}
+
 export function soundEnabled(kind: SoundKind): boolean {
   const settings = pageSettings();
   // Before the settings arrive the stored defaults hold, and the master switch is off by default.
@@ -45,13 +54,12 @@ export function soundEnabled(kind: SoundKind): boolean {
 export function playSound(kind: SoundKind): void {
   const sound = SOUNDS[kind];
   if (!sound || !soundEnabled(kind)) return;
-  if (kind === 'online') {
-    const now = Date.now();
-    if (now - lastOnline < ONLINE_GAP_MS) return;
-    lastOnline = now;
-  }
+  const now = Date.now();
+  const gap = kind === 'online' ? ONLINE_GAP_MS : SAME_SOUND_MS;
+  if (now - (lastStarted.get(kind) ?? -Infinity) < gap) return;
+  lastStarted.set(kind, now);
   try {
-    player(sound.file, VOLUME);
+    player(sound.file, SOUND_VOLUME);
   } catch {
     // A sound that cannot play is skipped.
   }

@@ -79,7 +79,7 @@ export function friendLabel(): string {
 let shortFormat: Intl.DateTimeFormat | undefined;
 let longFormat: Intl.DateTimeFormat | undefined;
 
-function timeElement(date: Date): HTMLTimeElement {
+export function timeElement(date: Date): HTMLTimeElement {
   shortFormat ??= new Intl.DateTimeFormat(undefined, {
     month: 'short',
     day: 'numeric',

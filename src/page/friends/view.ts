@@ -244,6 +244,11 @@ function lowerName(friend: FriendRecord): string {
   return lower;
 }
 
+/** Redraws the activity line of every built row (favourites-only entries show none). */
+export function refreshFriendActivity(): void {
+  for (const [id, entry] of rows) updateActivity(entry, id, (entry.signature.marks & 16) !== 0);
+}
+
 export function searchFilter(): string {
   const search = maybeId('search', HTMLInputElement);
   return (search?.value ?? '').trim().toLocaleLowerCase();

@@ -14,6 +14,8 @@ export interface Workspace {
   setEnabled(enabled: boolean): void;
   /** Sign-out: back to the state before anyone signed in. */
   reset(): void;
+  /** Work is under way that a switch away would break (a group message being sent); unforced switches wait. */
+  busy?(): boolean;
 }
 
 const workspaces = new Map<WorkspaceName, Workspace>();

@@ -28,6 +28,11 @@ interface Live {
   clicked: boolean;
 }
 
+/** A server id fits the protocol's unsigned 32 bits; anything else asks for a new notification. */
+function replacesId(value: number | undefined): number {
+  return value !== undefined && Number.isInteger(value) && value > 0 && value <= 0xffffffff ? value : 0;
+}
+
 /** Servers with "body-markup" read the body as markup; friends' texts must stay text. */
 export function escapeBodyMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -38,6 +43,7 @@ class Channel {
   readonly live = new Map<number, Live>();
   private readonly early: { id: number; event: BusEvent; at: number }[] = [];
   private capabilities: Promise<readonly string[] | undefined> | undefined;
+  private serverName: Promise<string | undefined> | undefined;
 
   constructor(readonly connection: BusConnection) {}
 
@@ -65,6 +71,27 @@ class Channel {
         return undefined;
       });
     return this.capabilities;
+  }
+
+  /** The server's own name, from GetServerInformation. */
+  name(): Promise<string | undefined> {
+    this.serverName ??= this.connection
+      .call(NAME, PATH, NAME, 'GetServerInformation', '', [], DEFAULT_ANSWER_MS)
+      .then(([name]) => (typeof name === 'string' ? name : undefined))
+      .catch(() => {
+        this.serverName = undefined;
+        return undefined;
+      });
+    return this.serverName;
+  }
+
+  /**
+   * Whether the server reads bodies as markup: it says so, or it is dunst, which parses bodies as
+   * markup (its default) without listing "body-markup". Unknown servers are assumed to.
+   */
+  async readsMarkup(): Promise<boolean> {
+    const [capabilities, name] = await Promise.all([this.serverCapabilities(), this.name()]);
+    return capabilities === undefined || capabilities.includes('body-markup') || name === 'dunst';
   }
 
   adopt(id: number, live: Live): void {
@@ -179,8 +206,7 @@ export class LinuxNotifications implements Notifications {
     void (async () => {
       try {
         const channel = await this.getChannel();
-        const capabilities = await channel.serverCapabilities();
-        const markup = capabilities === undefined || capabilities.includes('body-markup');
+        const markup = await channel.readsMarkup();
         const hints: Record<string, InstanceType<typeof Variant>> = {
           urgency: new Variant('y', request.critical === true ? 2 : 1),
           // Lets the desktop group the notifications under the app's entry and icon.
@@ -195,7 +221,7 @@ export class LinuxNotifications implements Notifications {
           'susssasa{sv}i',
           [
             this.appName,
-            0,
+            replacesId(request.replacesId),
             this.icon,
             request.title,
             markup ? escapeBodyMarkup(request.body) : request.body,

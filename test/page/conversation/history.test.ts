@@ -186,14 +186,12 @@ describe('opening a friend', () => {
     let forceBottom = false;
     if (situation === 'the member had scrolled up') scrolledUp();
     if (situation === 'the view is a jump view') document.getElementById('latestMessages')!.hidden = false;
-    if (situation === 'another workspace is shown')
-      Object.defineProperty(window, 'groupsApp', { value: { active: true }, configurable: true });
+    if (situation === 'another workspace is shown') document.getElementById('xmppTab')!.click();
     if (situation === 'the reload is forced to the bottom') {
       scrolledUp();
       forceBottom = true;
     }
     await history.loadHistory(JONAS, true, forceBottom);
-    delete (window as { groupsApp?: unknown }).groupsApp;
     expect(fake.requestsOf('read') - reads).toBe(marks ? 1 : 0);
   });
 

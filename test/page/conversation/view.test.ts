@@ -4,12 +4,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, shown, text } from '../page-fixture.js';
 import { INES, JONAS, button, startConversation, type ConversationPage } from './conversation-page.js';
-import type { GroupsApp } from '../../../src/page/page-globals.js';
 
 let page: ConversationPage;
 
 afterEach(() => {
-  delete window.groupsApp;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -93,13 +91,11 @@ describe('the theme tool bar and contact card', () => {
 describe('another workspace shown', () => {
   it('turns a pending refresh into a dirty list, and returning reloads it and marks it read', async () => {
     page = await startConversation();
-    const conversation = await import('../../../src/page/conversation/index.js');
     page.site.push({ id: 5, sender_id: INES, content: 'new', is_read: 0 });
     page.socket.push({ type: 'new_message', message_id: 5, from: INES });
     expect(page.state.incomingHistory).not.toBeNull();
     page.socket.push({ type: 'typing', from: INES, is_typing: true });
-    window.groupsApp = { active: true } as unknown as GroupsApp;
-    conversation.leftMessagesWorkspace();
+    document.getElementById('xmppTab')!.click();
     expect(page.state.incomingHistory).toBeNull();
     expect(page.state.historyDirty).toBe(true);
     expect(text('typing')).toBe('');
@@ -107,9 +103,8 @@ describe('another workspace shown', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(page.loads.length).toBe(loads);
 
-    window.groupsApp = { active: false } as unknown as GroupsApp;
     const reads = page.fake.requestsOf('read');
-    conversation.returnedToMessagesWorkspace();
+    document.getElementById('directTab')!.click();
     await settle(30);
     expect(page.loads.length).toBe(loads + 1);
     expect(page.state.historyDirty).toBe(false);

@@ -1,0 +1,149 @@
+// The end-to-end update, run inside a network and mount namespace of its own (see
+// packaged-update.test.ts): there the site's name resolves to a local site on port 443, as the packaged
+// build, which reads no development variable, expects of the real site. Prints one JSON line of what it
+// saw; the test judges it.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startSite } from '../../dev-site/server.js';
+import { managedImagePath } from '../../src/host/updates/updater.js';
+import { startDisplay } from '../peers/display.js';
+import { launchApp, waitUntil, type LocalSite } from './harness.js';
+
+const plan = JSON.parse(process.argv[2] ?? '{}') as {
+  oldImage: string;
+  newImage: string;
+  key: string;
+  work: string;
+};
+const digest = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
+const report: Record<string, unknown> = {};
+const children: ChildProcess[] = [];
+
+execFileSync('ip', ['link', 'set', 'lo', 'up']);
+writeFileSync(join(plan.work, 'hosts'), '127.0.0.1 localhost\n127.0.0.1 palvane.test\n');
+execFileSync('mount', ['--bind', join(plan.work, 'hosts'), '/etc/hosts']);
+
+process.env['PALVANE_RELEASE_KEY'] = plan.key;
+const site = await startSite({ port: 443, dataDir: join(plan.work, 'site') });
+const display = await startDisplay({ windowManager: 'openbox' });
+const home = join(plan.work, 'home');
+const managed = managedImagePath(home);
+mkdirSync(join(managed, '..'), { recursive: true });
+copyFileSync(plan.oldImage, managed);
+chmodSync(managed, 0o755);
+const env: NodeJS.ProcessEnv = {
+  PATH: process.env['PATH'] ?? '/usr/bin:/bin',
+  HOME: home,
+  XDG_CONFIG_HOME: join(home, '.config'),
+  DISPLAY: display.display,
+  // Node's own trust setting: the packaged host trusts the local site's authority as a system one.
+  NODE_EXTRA_CA_CERTS: site.ca,
+};
+const observations = async (): Promise<Array<Record<string, unknown>>> =>
+  ((await site.control.run('observations', {})) as { installs: Array<Record<string, unknown>> }).installs;
+
+try {
+  // The packaged image, started from the managed path, reports its version outside the session.
+  const packaged = spawn(managed, [], { env, stdio: 'ignore', detached: true });
+  children.push(packaged);
+  const first = await waitUntil(
+    'the packaged build to report',
+    async () => (await observations())[0],
+    30_000,
+  );
+  report['firstVersion'] = first['version_name'];
+  const { requests } = (await site.control.run('received', {})) as {
+    requests: Array<{ path: string; headers: Record<string, string> }>;
+  };
+  const ping = requests.find((r) => r.path === '/api/desktop_observation.php');
+  report['pingHeaders'] = ping?.headers ?? null;
+  if (packaged.exitCode === null) {
+    const gone = new Promise((resolve) => packaged.once('exit', resolve));
+    process.kill(-(packaged.pid ?? 0), 'SIGTERM');
+    await gone;
+  }
+
+  await site.control.run('publishRelease', { version: '0.5.52', versionCode: 66, file: plan.newImage });
+  // The page is driven in a development run of the same host from the managed image (a packaged build
+  // opens no debugging port); the host it relaunches after the swap is the new packaged image.
+  const local: LocalSite = {
+    address: `https://127.0.0.1:${site.port}`,
+    hostPort: `127.0.0.1:${site.port}`,
+    ca: site.ca,
+    accounts: site.accounts,
+    control: site.control.address,
+    stop: async () => {},
+  };
+  const app = await launchApp({
+    site: local,
+    configHome: join(home, '.config'),
+    // Headful: the image it starts again after the swap opens its window on the same display.
+    display: display.display,
+    env: {
+      HOME: home,
+      APPIMAGE: managed,
+      NODE_EXTRA_CA_CERTS: site.ca,
+      PALVANE_UPDATE_KEY: join(plan.work, 'release-public.pem'),
+    },
+  });
+  const page = app.page;
+  await page.locator('#updateBanner').waitFor({ state: 'visible', timeout: 30_000 });
+  report['banner'] = await page.locator('#updateBannerText').textContent();
+  await page.locator('#showUpdate').click();
+  report['offer'] = await page.locator('#updateStatus').textContent();
+  await page.locator('#installUpdate').waitFor({ state: 'visible' });
+  await page.evaluate(`(() => {
+    const seen = (window.__pvUpdate = []);
+    const status = document.getElementById('updateStatus');
+    const bar = document.getElementById('updateProgress');
+    new MutationObserver(() => seen.push([status.textContent, bar.hidden ? null : bar.value])).observe(status, {
+      childList: true, characterData: true, subtree: true,
+    });
+  })()`);
+  await page.locator('#installUpdate').click();
+  const statuses = await waitUntil(
+    'the install to finish',
+    async () => {
+      const seen = (await page.evaluate('window.__pvUpdate').catch(() => null)) as Array<
+        [string, number | null]
+      > | null;
+      return seen?.some(([text]) => text === 'Update installed. Restarting Messenger…') ? seen : undefined;
+    },
+    60_000,
+  ).catch(() => null);
+  report['statuses'] = statuses;
+  await app.exited(15_000).catch(() => null);
+  await app.browser.close().catch(() => {});
+  // The host that started again is the new image.
+  const second = await waitUntil(
+    'the new version to report',
+    async () => (await observations()).find((o) => o['version_name'] === '0.5.52'),
+    30_000,
+  ).catch(() => null);
+  report['restartedVersion'] = second?.['version_name'] ?? null;
+  const all = (await site.control.run('received', {})) as { requests: Array<{ path: string }> };
+  report['pings'] = all.requests.filter((r) => r.path === '/api/desktop_observation.php').length;
+  report['managedIsNew'] = digest(managed) === digest(plan.newImage);
+  report['previousIsOld'] = digest(`${managed}.previous`) === digest(plan.oldImage);
+} catch (error) {
+  report['error'] = String(error);
+} finally {
+  try {
+    execFileSync('pkill', ['-KILL', '-f', managed]);
+  } catch {
+    // nothing left running
+  }
+  for (const child of children) {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await display.stop().catch(() => {});
+  await site.stop().catch(() => {});
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+  process.exit(0);
+}
