@@ -1,20 +1,18 @@
 // media-proxy: chat media through the page origin's media path (fetched by the host in its session and
 // streamed to the page through its loopback relay) against the page loading the same files straight
 // from the same local site, in one run, interleaved. Host memory is sampled while the proxied loads run.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import type { Account } from '../dev-site/server.js';
 import { createAppSchemeHandler, sessionMediaFetch } from '../src/host/app-scheme.js';
 import { MediaRelay } from '../src/host/media-relay.js';
 import { SiteSession } from '../src/host/site/session.js';
 import { login } from '../src/host/site/site-client.js';
 import { ORIGIN } from '../src/contract/build-values.js';
 import { startApp } from '../test/host/site/app-fixture.js';
+import { siteProcess } from './_site.js';
 
 const RUNS = 11;
 // Every load gets a file of its own: the renderer keeps loaded images by address.
@@ -37,42 +35,10 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const fmt = (xs: number[]): string =>
   `${median(xs).toFixed(1)} ms median of ${xs.length} (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`;
 
-/**
- * The local site in a process of its own, as beside a real host: its encryption does not share the
- * host's event loop. The baseline is the browser fetching from the site itself, with its own
- * cross-site fetch metadata, which the site's chat-media check would refuse: that check is off.
- */
-async function siteProcess(
-  dataDir: string,
-): Promise<{ port: number; ca: string; accounts: Account[]; stop(): Promise<void> }> {
-  const script = `const { startSite } = await import(${JSON.stringify(new URL('../dev-site/server.ts', import.meta.url).pathname)});
-const site = await startSite({ port: 0, dataDir: ${JSON.stringify(dataDir)}, checkMediaFetch: false });
-process.stdout.write(JSON.stringify({ port: site.port, ca: site.ca, accounts: site.accounts }) + '\\n');
-process.on('SIGTERM', () => site.stop().then(() => process.exit(0)));`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
-    });
-    child.once('exit', (code) => reject(new Error(`the local site exited with ${code}`)));
-  });
-  const info = JSON.parse(line) as { port: number; ca: string; accounts: Account[] };
-  return {
-    ...info,
-    async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
-}
-
 const work = mkdtempSync(join(tmpdir(), 'pv-bench-media-'));
-const site = await siteProcess(join(work, 'site'));
+// The baseline is the browser fetching from the site itself, with its own cross-site fetch metadata,
+// which the site's chat-media check would refuse: that check is off.
+const site = await siteProcess({ port: 0, dataDir: join(work, 'site'), checkMediaFetch: false });
 const relay = await MediaRelay.start();
 const ca = readFileSync(site.ca, 'utf8');
 const session = await SiteSession.open({

@@ -1,8 +1,8 @@
 // Controls of features that have not landed yet: used, each says on the footer's interaction line that
 // it is not available yet, and does nothing else. A feature takes its controls over by registering
-// itself: `registerSeams`, `registerConversationHooks` and `registerWorkspace` do it for the entries
-// that only that feature fills, and a feature with no such entry calls `featureLanded` when its script
-// loads. Controls drawn later (a friend row's avatar) reach their feature through a seam whose
+// itself: `registerSeams` and `registerConversationHooks` do it for the entries that only that feature
+// fills, and a feature with no such entry calls `featureLanded` when its script loads. (The workspace
+// tabs say the same for a workspace that has not registered, in its own panel.) Controls drawn later (a friend row's avatar) reach their feature through a seam whose
 // default says the same.
 import { maybeId } from './dom.js';
 import { interactionFeedback } from './feedback.js';
@@ -17,9 +17,7 @@ export type PendingFeature =
   | 'contactTools'
   | 'inbox'
   | 'profileCard'
-  | 'settings'
-  | 'irc'
-  | 'xmpp';
+  | 'settings';
 
 interface Pending {
   text: string;
@@ -48,8 +46,6 @@ const PENDING: Readonly<Record<PendingFeature, Pending>> = {
   // Reached through the profile-card seam (friend row avatars, the header's and the card's avatars).
   profileCard: { text: 'Profile cards are not available yet.', controls: [] },
   settings: { text: 'Settings are not available yet.', controls: [] },
-  irc: { text: 'IRC is not available yet.', controls: ['ircTab'] },
-  xmpp: { text: 'XMPP is not available yet.', controls: ['xmppTab'] },
 };
 
 export const NOT_AVAILABLE_MS = 4000;

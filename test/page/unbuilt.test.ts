@@ -16,13 +16,6 @@ const seams = async (parts: Record<string, unknown>): Promise<void> =>
   (await import('../../src/page/seams.js')).registerSeams(parts);
 const hooks = async (parts: Record<string, unknown>): Promise<void> =>
   (await import('../../src/page/conversation/hooks.js')).registerConversationHooks(parts);
-const workspace = async (name: 'irc' | 'xmpp'): Promise<void> =>
-  (await import('../../src/page/workspaces/registry.js')).registerWorkspace(name, {
-    show() {},
-    hide() {},
-    setEnabled() {},
-    reset() {},
-  });
 const landed = async (feature: 'emoji'): Promise<void> =>
   (await import('../../src/page/unbuilt.js')).featureLanded(feature);
 
@@ -51,9 +44,6 @@ const CASES: Array<[string, string, Land]> = [
   ['openInbox', 'The inbox is not available yet.', () => seams({ raiseInboxEpoch() {} })],
   ['previewCardButton', 'Profile cards are not available yet.', () => seams({ openProfileCard() {} })],
   ['yahooCardButton', 'Profile cards are not available yet.', () => seams({ openProfileCard() {} })],
-  ['openSettings', 'Settings are not available yet.', () => seams({ openSettings() {} })],
-  ['ircTab', 'IRC is not available yet.', () => workspace('irc')],
-  ['xmppTab', 'XMPP is not available yet.', () => workspace('xmpp')],
 ];
 
 describe('controls whose feature has not landed', () => {

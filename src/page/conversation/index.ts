@@ -1,7 +1,6 @@
 // The conversation parts of the page: wires their controls and hands their operations to the page.
 // The workspace switcher calls `leftMessagesWorkspace` and `returnedToMessagesWorkspace`; the history
 // browser calls `showConversationHistory`; the parts built beside the conversation fill `hooks.ts`.
-import { findFriend, refreshFriends } from '../friends/data.js';
 import { registerSeams } from '../seams.js';
 import { state } from '../state.js';
 import { installComposer, isSending, requestOpenFriend, resetComposer } from './composer.js';
@@ -25,21 +24,6 @@ import {
 } from './message-actions.js';
 import { installView, openFriend, updateFriendPreview } from './view.js';
 import { maybeId, setShown } from '../dom.js';
-
-/** A click on a notification that named a friend: a sender not in the list is looked up first. */
-export async function openFromNotification(friend: number): Promise<void> {
-  const user = state.user;
-  if (state.stopped || !user || !(Number.isSafeInteger(friend) && friend > 0)) return;
-  if (!findFriend(friend)) {
-    try {
-      await refreshFriends();
-    } catch {
-      return;
-    }
-    if (state.stopped || state.user !== user || !findFriend(friend)) return;
-  }
-  requestOpenFriend(friend);
-}
 
 export function installConversation(): void {
   installHistory();
@@ -70,7 +54,9 @@ export function installConversation(): void {
     messageChangePending,
     finishMessageChange,
     failMessageChange,
-    notificationOpened: (friend) => void openFromNotification(friend),
+    notificationOpened: (friend) => {
+      if (state.user && friend > 0) requestOpenFriend(friend);
+    },
   });
 }
 

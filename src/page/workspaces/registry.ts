@@ -1,8 +1,6 @@
 // The workspaces behind the title bar's tabs other than direct messages register here when their
 // script loads; the tab switcher drives them only through this record, so a workspace that has not
 // registered simply has no tab to show.
-import { featureLanded } from '../unbuilt.js';
-
 export type WorkspaceName = 'groups' | 'irc' | 'xmpp';
 
 export interface Workspace {
@@ -22,7 +20,6 @@ const workspaces = new Map<WorkspaceName, Workspace>();
 
 export function registerWorkspace(name: WorkspaceName, workspace: Workspace): void {
   workspaces.set(name, workspace);
-  if (name !== 'groups') featureLanded(name);
 }
 
 export function registeredWorkspace(name: WorkspaceName): Workspace | undefined {
