@@ -58,6 +58,10 @@ export interface Seams {
   resetBlockedList(): void;
   // Attachments, GIFs and pasted text
   resetAttachments(): void;
+  /** The GIF picker for the direct or the group composer; a group choice comes back via `groupsApp.selectGif`. */
+  openGifPicker(target: 'direct' | 'group'): void;
+  // Emoji picker: inserts at the caret of the direct or the group composer
+  openEmojiPicker(target: 'direct' | 'group', field: HTMLTextAreaElement): void;
   // Settings window
   applySettings(settings: PageSettings): void;
   openSettings(): void;
@@ -143,6 +147,12 @@ function defaultSeams(): Seams {
     clearProfileCard() {},
     resetBlockedList() {},
     resetAttachments() {},
+    openGifPicker() {
+      interactionFeedback('GIFs are not available in this build yet.', 4000);
+    },
+    openEmojiPicker() {
+      interactionFeedback('The emoji picker is not available in this build yet.', 4000);
+    },
     applySettings() {},
     openSettings: () => sayNotAvailable('settings'),
     notificationOpened() {},
