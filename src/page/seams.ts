@@ -147,12 +147,8 @@ function defaultSeams(): Seams {
     clearProfileCard() {},
     resetBlockedList() {},
     resetAttachments() {},
-    openGifPicker() {
-      interactionFeedback('GIFs are not available in this build yet.', 4000);
-    },
-    openEmojiPicker() {
-      interactionFeedback('The emoji picker is not available in this build yet.', 4000);
-    },
+    openGifPicker: () => sayNotAvailable('gifs'),
+    openEmojiPicker: () => sayNotAvailable('emoji'),
     applySettings() {},
     openSettings: () => sayNotAvailable('settings'),
     notificationOpened() {},
@@ -172,6 +168,8 @@ export const seams: Seams = defaultSeams();
 /** Entries that only one feature fills: registering one of them lands that feature's controls. */
 const LANDS: Partial<Record<keyof Seams, PendingFeature>> = {
   callPacket: 'calls',
+  openGifPicker: 'gifs',
+  openEmojiPicker: 'emoji',
   openProfileCard: 'profileCard',
   resetBlockedList: 'contactTools',
   openSettings: 'settings',
