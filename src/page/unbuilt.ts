@@ -1,9 +1,9 @@
 // Controls of features that have not landed yet: used, each says on the footer's interaction line that
 // it is not available yet, and does nothing else. A feature takes its controls over by registering
 // itself: `registerSeams` and `registerConversationHooks` do it for the entries that only that feature
-// fills, and a feature with no such entry calls `featureLanded` when its script loads. (The workspace
-// tabs say the same for a workspace that has not registered, in its own panel.) Controls drawn later (a friend row's avatar) reach their feature through a seam whose
-// default says the same.
+// fills, and a feature with no such entry calls `featureLanded` when its script loads. Controls drawn
+// later (a friend row's avatar) reach their feature through a seam whose default says the same. (The
+// workspace tabs say it for a workspace that has not registered, in a panel of their own.)
 import { maybeId } from './dom.js';
 import { interactionFeedback } from './feedback.js';
 
