@@ -2,7 +2,7 @@
 // settings, the tray and the page operations off that window.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { APP_VERSION, RELEASE_CODE } from '../contract/build-values.js';
+import { APP_VERSION, RELAY_HOST, RELEASE_CODE } from '../contract/build-values.js';
 import { REQUEST_DENIED } from '../contract/messenger.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
 import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
@@ -44,12 +44,18 @@ function developmentLaunch(
 ): { launch: DevelopmentLaunch; pinned: Promise<void> } {
   const launch: DevelopmentLaunch = { extraFlags: devRun.chromiumFlags };
   if (devRun.chromium) launch.browser = devRun.chromium;
+  // The relay keeps its fixed port, so its name maps to an address alone.
+  const relay = devRun.relay ? [{ host: RELAY_HOST, target: devRun.relay }] : [];
+  if (relay.length > 0) launch.hostMappings = relay;
   if (!devRun.site || !pins) return { launch, pinned: Promise.resolve() };
   const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
-  launch.hostMappings = MAPPED_HOSTS.map((name) => ({
-    host: name,
-    target: `${host}:${devRun.site!.port}`,
-  }));
+  launch.hostMappings = [
+    ...MAPPED_HOSTS.map((name) => ({
+      host: name,
+      target: `${host}:${devRun.site!.port}`,
+    })),
+    ...relay,
+  ];
   launch.loopbackSite = isLoopback(devRun.site.host);
   const pinned = pins.then(
     (list) => {

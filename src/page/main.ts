@@ -2,6 +2,7 @@
 import type { PageSettings } from '../contract/messenger.js';
 import { installAlerts } from './alerts/index.js';
 import { installActivity } from './activity/activity.js';
+import { installCalls } from './calls/index.js';
 import { installConversation } from './conversation/index.js';
 import { maybeId, setText } from './dom.js';
 import { status } from './feedback.js';
@@ -55,6 +56,7 @@ export function startPage(): void {
   installConversation();
   installReceipts();
   installAlerts();
+  installCalls();
   installWorkspaceTabs();
   installGroupsApp();
   maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());
