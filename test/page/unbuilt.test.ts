@@ -20,8 +20,6 @@ const landed = async (feature: 'emoji'): Promise<void> =>
   (await import('../../src/page/unbuilt.js')).featureLanded(feature);
 
 const CASES: Array<[string, string, Land]> = [
-  ['audioCall', 'Calls are not available yet.', () => seams({ callPacket: async () => {} })],
-  ['videoCall', 'Calls are not available yet.', () => seams({ callPacket: async () => {} })],
   ['attach', 'Sending files is not available yet.', () => hooks({ uploadAttachment: async () => ({}) })],
   ['gifButton', 'GIFs are not available yet.', () => hooks({ gifDraft: () => '' })],
   ['emojiButton', 'The emoji picker is not available yet.', () => landed('emoji')],
@@ -68,13 +66,21 @@ describe('controls whose feature has not landed', () => {
   it('the theme tool bar and a friend row avatar say it too', async () => {
     await startConversation();
     const toolbar = Array.from(document.querySelectorAll<HTMLButtonElement>('#yahooToolbar button')).find(
-      (b) => b.textContent?.trim() === 'Voice Call',
+      (b) => b.textContent?.trim() === 'Send File',
     )!;
     toolbar.click();
-    expect(text('interactionStatus')).toBe('Calls are not available yet.');
+    expect(text('interactionStatus')).toBe('Sending files is not available yet.');
     document
       .querySelector<HTMLButtonElement>(`#friends .friend-row[data-user-id="${INES}"] .friend-avatar-button`)!
       .click();
     expect(text('interactionStatus')).toBe('Profile cards are not available yet.');
+  });
+
+  it('stay silent for a feature that has landed: the calls part took Call and Video over', async () => {
+    await startConversation();
+    for (const id of ['audioCall', 'videoCall']) {
+      button(id).click();
+      expect(text('interactionStatus')).not.toBe('Calls are not available yet.');
+    }
   });
 });
