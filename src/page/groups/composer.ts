@@ -145,7 +145,7 @@ function attachmentsAvailable(): boolean {
 interface PasteHelpers {
   shouldAttachPaste?: (text: string, field: HTMLTextAreaElement) => boolean;
   textAttachmentUrl?: (token: string) => string;
-  showTextViewer?: (title: string, text: string) => void;
+  showTextViewer?: (text: string, title: string) => void;
 }
 
 function pasteHelpers(): PasteHelpers {
@@ -345,7 +345,7 @@ export function installGroupComposer(): void {
   maybeId('previewGroupTextPaste')?.addEventListener('click', () => {
     const paste = groups.texts.get(draftKey());
     const show = pasteHelpers().showTextViewer;
-    if (paste && typeof show === 'function') show('Preview pasted text', paste.text);
+    if (paste && typeof show === 'function') show(paste.text, 'Preview pasted text');
   });
   maybeId('removeGroupGif')?.addEventListener('click', () => {
     groups.gifs.delete(draftKey());
