@@ -16,18 +16,7 @@ const seams = async (parts: Record<string, unknown>): Promise<void> =>
   (await import('../../src/page/seams.js')).registerSeams(parts);
 const hooks = async (parts: Record<string, unknown>): Promise<void> =>
   (await import('../../src/page/conversation/hooks.js')).registerConversationHooks(parts);
-const landed = async (feature: 'emoji'): Promise<void> =>
-  (await import('../../src/page/unbuilt.js')).featureLanded(feature);
-
 const CASES: Array<[string, string, Land]> = [
-  ['attach', 'Sending files is not available yet.', () => hooks({ uploadAttachment: async () => ({}) })],
-  ['gifButton', 'GIFs are not available yet.', () => hooks({ gifDraft: () => '' })],
-  ['emojiButton', 'The emoji picker is not available yet.', () => landed('emoji')],
-  [
-    'messageStyleButton',
-    'Message styles are not available yet.',
-    async () => void (window.pvMessageStyle = {} as NonNullable<typeof window.pvMessageStyle>),
-  ],
   [
     'searchMessages',
     'Searching a conversation and its photos is not available yet.',
@@ -66,21 +55,26 @@ describe('controls whose feature has not landed', () => {
   it('the theme tool bar and a friend row avatar say it too', async () => {
     await startConversation();
     const toolbar = Array.from(document.querySelectorAll<HTMLButtonElement>('#yahooToolbar button')).find(
-      (b) => b.textContent?.trim() === 'Send File',
+      (b) => b.textContent?.trim() === 'Photos',
     )!;
     toolbar.click();
-    expect(text('interactionStatus')).toBe('Sending files is not available yet.');
+    expect(text('interactionStatus')).toBe('Searching a conversation and its photos is not available yet.');
     document
       .querySelector<HTMLButtonElement>(`#friends .friend-row[data-user-id="${INES}"] .friend-avatar-button`)!
       .click();
     expect(text('interactionStatus')).toBe('Profile cards are not available yet.');
   });
 
-  it('stay silent for a feature that has landed: the calls part took Call and Video over', async () => {
+  it.each([
+    ['audioCall', 'Calls are not available yet.'],
+    ['videoCall', 'Calls are not available yet.'],
+    ['attach', 'Sending files is not available yet.'],
+    ['gifButton', 'GIFs are not available yet.'],
+    ['emojiButton', 'The emoji picker is not available yet.'],
+    ['messageStyleButton', 'Message styles are not available yet.'],
+  ])('#%s stays silent now that its feature has landed and registered itself', async (id, message) => {
     await startConversation();
-    for (const id of ['audioCall', 'videoCall']) {
-      button(id).click();
-      expect(text('interactionStatus')).not.toBe('Calls are not available yet.');
-    }
+    button(id).click();
+    expect(text('interactionStatus')).not.toBe(message);
   });
 });
