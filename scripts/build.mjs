@@ -26,7 +26,10 @@ if (host.length) {
   });
 }
 // Every page script is its own bundle, under the file name the app origin's asset table serves.
-const pageScripts = [['src/page/irc/index.ts', 'irc-ui']].filter(([f]) => existsSync(new URL(f, root)));
+const pageScripts = [
+  ['src/page/irc/index.ts', 'irc-ui'],
+  ['src/page/xmpp/index.ts', 'xmpp-ui'],
+].filter(([f]) => existsSync(new URL(f, root)));
 if (page.length) {
   await build({
     ...common,

@@ -29,6 +29,7 @@ import { platformTag } from './updates/update-feed.js';
 import { createUpdateService, type UpdateHost, type UpdateService } from './updates/update-service.js';
 import { managedImagePath, sweepUpdateLeftovers, Updater } from './updates/updater.js';
 import { WINDOW_STATE_FILE } from './window-state.js';
+import { XMPPClient } from './xmpp/xmpp-client.js';
 
 const UPDATE_KEY_FILE = 'update-public.pem';
 
@@ -172,7 +173,7 @@ export async function startHost({
   // The screens are asked first: the query waits on the display server while the rest starts.
   void host.readDisplays();
 
-  // Module load, in order. The chat clients (the XMPP client once it exists) are created here; their
+  // Module load, in order. The chat clients (IRC, XMPP) are created here; their
   // event sinks forward to the page while the window lives, a flood of channel lines in a few pushes.
   const irc = new IRCClient(
     batchedPush<IrcEvent>('ircEvent', (name, payload) => host.push(name, payload)),
@@ -209,6 +210,10 @@ export async function startHost({
   // Friends must not keep seeing a game after the app ended: the quit waits briefly for its withdrawal.
   shell.onBeforeQuit(() => activity.beforeQuit(), { maxHoldMs: QUIT_WITHDRAW_MS });
   const alerts = createAlerts({ host, notifications: desktop.notifications });
+  const xmpp = new XMPPClient({
+    emit: (event) => operations.push('xmppEvent', event),
+    ...(devRun.xmppPort ? { port: devRun.xmppPort } : {}),
+  });
   const operations = createPageOperations({
     host,
     site: () => session,
@@ -218,6 +223,7 @@ export async function startHost({
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
     irc,
+    xmpp,
     activity,
     handlers: {
       ...alerts.handlers,

@@ -14,6 +14,8 @@ import type { BridgeSender } from './types.js';
 
 /** Largest single byte array either side may send (attachments are at most 50 MiB). */
 export const MAX_BYTES = 64 * 1024 * 1024;
+/** Events sent in one evaluation at most, so that one message stays of a modest size. */
+const EVENT_BATCH = 256;
 /** Bytes the page's contexts together may have announced but not yet used in a call. */
 const MAX_PENDING_BYTES = 2 * MAX_BYTES;
 
@@ -86,6 +88,9 @@ export class PageBridge {
   readonly #offs: (() => void)[] = [];
   #nextBlob = 1;
   #pendingBytes = 0;
+  /** Events pushed in this turn of the event loop, per context, sent together at its end. */
+  readonly #queued = new Map<string, Array<{ name: string; payload: unknown }>>();
+  #flushQueued = false;
 
   constructor(
     session: CdpSession,
@@ -166,7 +171,35 @@ export class PageBridge {
     const frameUrl = this.#frameUrls.get(this.#target.targetId) ?? '';
     const state = this.#topContext(frameUrl.split('#')[0] === url ? frameUrl : '\u0000');
     if (!state) return;
-    void this.#post(state.info.uniqueId, { t: 'event', name: event }, 'payload', payload).catch(() => {});
+    // A burst of events (a flood of chat lines) costs one evaluation, not one each.
+    const list = this.#queued.get(state.info.uniqueId);
+    if (list) list.push({ name: event, payload });
+    else this.#queued.set(state.info.uniqueId, [{ name: event, payload }]);
+    if (!this.#flushQueued) {
+      this.#flushQueued = true;
+      queueMicrotask(() => this.#flushEvents());
+    }
+  }
+
+  /** Sends the queued events in order; a reply goes out only after the events pushed before it. */
+  #flushEvents(): void {
+    this.#flushQueued = false;
+    for (const [uniqueId, list] of this.#queued) {
+      this.#queued.delete(uniqueId);
+      for (let start = 0; start < list.length; start += EVENT_BATCH) {
+        const batch = list.slice(start, start + EVENT_BATCH);
+        const sent =
+          batch.length === 1
+            ? this.#post(uniqueId, { t: 'event', name: batch[0]!.name }, 'payload', batch[0]!.payload)
+            : this.#post(
+                uniqueId,
+                { t: 'events', names: batch.map((e) => e.name) },
+                'payloads',
+                batch.map((e) => e.payload),
+              );
+        void sent.catch(() => {});
+      }
+    }
   }
 
   #contextCreated(p: CdpParams): void {
@@ -372,6 +405,7 @@ export class PageBridge {
   }
 
   #reply(uniqueId: string, id: number, ok: boolean, value: unknown): void {
+    if (this.#queued.size > 0) this.#flushEvents();
     const promise = ok
       ? this.#post(uniqueId, { t: 'reply', id, ok: true }, 'value', value)
       : this.#evaluate(uniqueId, JSON.stringify({ t: 'reply', id, ok: false, message: String(value) }));

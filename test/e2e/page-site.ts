@@ -128,3 +128,9 @@ export function configWithSettings(settings: Record<string, unknown>): string {
   writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings), { mode: 0o600 });
   return configHome;
 }
+
+/** Shows the XMPP workspace through its tab in the title bar. */
+export async function openXmppTab(page: Page): Promise<void> {
+  await page.locator('#xmppTab').click();
+  await page.locator('#xmppPanel').waitFor({ state: 'visible', timeout: 15_000 });
+}

@@ -452,7 +452,11 @@ describe('signOut', () => {
       clearSiteStorage: async (origin) => void order.push(`storage ${origin}`),
       appVersion: 'x',
       irc: { close: () => void order.push('irc') },
-      xmpp: { close: async () => void order.push('xmpp') },
+      xmpp: {
+        open: async () => undefined,
+        send: async () => undefined,
+        close: async () => void order.push('xmpp'),
+      },
       activity: {
         beginSignOut: () => void order.push('begin'),
         withdrawGame: async () => {
