@@ -1,7 +1,7 @@
 // Shared pieces of the whole-process start benchmarks: the built app spawned as a user starts it, a
 // DevTools client on its debugging port that puts a watcher into the page before it loads, and the
 // static copy of the page shell that bare Chromium opens for the baseline.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,46 +13,19 @@ import {
   forgetDevTools,
   spawnHost,
 } from '../test/e2e/harness.js';
+import { siteProcess, type SiteProcess } from './_site.js';
 import { sleep, treeMemory, processTree, type TreeMemory } from './_shell.js';
 
 const BINDING = '__pvBenchInteractive';
 const APP_ORIGIN = 'https://app.pvmessenger.invalid';
 
-export interface Site {
-  hostPort: string;
-  ca: string;
-  stop(): Promise<void>;
-}
+export type Site = SiteProcess;
 
+/** The local site in its own process, seeded with `seed`. */
 export async function startSite(folder: string, seed: unknown): Promise<Site> {
   const seedFile = join(folder, 'members.json');
   writeFileSync(seedFile, JSON.stringify(seed));
-  const script = `const { startSite } = await import(${JSON.stringify(join(REPO, 'dev-site/server.ts'))});
-const site = await startSite({ port: 0, dataDir: ${JSON.stringify(join(folder, 'site'))}, seedFile: ${JSON.stringify(seedFile)} });
-process.stdout.write(JSON.stringify({ address: site.address, ca: site.ca }) + '\\n');
-process.on('SIGTERM', () => site.stop().then(() => process.exit(0)));`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: REPO,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
-    });
-    child.once('exit', (code) => reject(new Error(`the local site exited with ${code}`)));
-  });
-  const info = JSON.parse(line) as { address: string; ca: string };
-  return {
-    hostPort: new URL(info.address).host,
-    ca: info.ca,
-    async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
+  return siteProcess({ port: 0, dataDir: join(folder, 'site'), seedFile });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -246,6 +246,8 @@ export class AppWindow {
       frameless: this.options.frameless,
       page: {
         appOrigin: this.options.appOrigin,
+        // Chat media reaches the page through the host's loopback relay.
+        loopbackRelay: true,
         bridge: this.options.bridge,
         permissions: {
           onMediaRequest: (request) => this.decideMediaRequest(request),

@@ -15,11 +15,12 @@ import { startCommand } from './autostart-command.js';
 import { DESKTOP_ENTRY_ID, appIconPath, windowIconPath } from './desktop-entry.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 import { createAlerts } from './alerts.js';
-import { createAppSchemeHandler } from './app-scheme.js';
+import { createAppSchemeHandler, sessionMediaFetch } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import { batchedPush } from './event-batch.js';
 import { IRCClient, type ConnectTls } from './irc/index.js';
 import { createGoogleSignIn } from './google-sign-in.js';
+import { MediaRelay } from './media-relay.js';
 import { createPageOperations } from './page-operations.js';
 import type { Uploads } from './site/upload.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
@@ -134,6 +135,7 @@ export async function startHost({
       }
       return opened;
     }));
+  let relay: Promise<MediaRelay> | null = null;
   const desktop = createLinuxDesktop({
     appName: WINDOW_TITLE,
     appId: DESKTOP_ENTRY_ID,
@@ -151,7 +153,12 @@ export async function startHost({
     frameless,
     appOrigin: createAppSchemeHandler({
       hostFolder: HOST_FOLDER,
-      siteCookies: async (url) => (await openSession()).cookies.cookieHeader(url),
+      fetchSite: sessionMediaFetch(async () => (await openSession()).http),
+      relay: () =>
+        (relay ??= MediaRelay.start().catch((error: unknown) => {
+          relay = null;
+          throw error;
+        })),
     }),
     hooks: {
       chooseDisplayCapture: (request) => screenShare.chooseDisplayCapture(request),

@@ -25,6 +25,7 @@ import { signOut } from './signin/signout.js';
 import { createState } from './state.js';
 import { installSettingsWindow } from './settings/settings-window.js';
 import { installUpdates } from './updates/updates.js';
+import { installUnbuiltControls } from './unbuilt.js';
 import { installWindowControls } from './window/controls.js';
 import { installWorkspaceTabs } from './workspaces/switcher.js';
 
@@ -32,6 +33,7 @@ export function applySettings(settings: PageSettings): void {
   setPageSettings(settings);
   document.documentElement.dataset.theme = settings.theme;
   document.documentElement.dataset.uiTextSize = settings.uiTextSize;
+  document.documentElement.dataset.textSize = settings.textSize;
   document.body.classList.toggle('compact', settings.compactMode === true);
   if (settings.appVersion) setText(maybeId('currentVersion'), `Installed version: ${settings.appVersion}`);
   window.groupsApp?.setEnabled(settings.groupsEnabled === true);
@@ -67,6 +69,7 @@ export function startPage(): void {
   host().onNotificationOpen((friend) => seams.notificationOpened(friend));
 
   installWindowControls();
+  installUnbuiltControls();
 
   bootstrap().catch(() => status('Sign in to connect'));
 

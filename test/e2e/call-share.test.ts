@@ -7,7 +7,9 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openColourWindow, type ColourWindow } from '../peers/colour-window.js';
-import { startBusPeer, type Peer } from '../peers/session-bus.js';
+import type { MessageBus } from 'dbus-next';
+import { startBusPeer, testBus, type Peer } from '../peers/session-bus.js';
+import { registerTrayHost } from '../peers/tray-host.js';
 import {
   INES,
   MARA,
@@ -34,6 +36,7 @@ let a: CallMember;
 let b: CallMember;
 let patch: ColourWindow;
 let watcher: Peer | undefined;
+let trayHost: MessageBus | undefined;
 
 beforeAll(async () => {
   world = await startCallWorld();
@@ -45,6 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   patch?.close();
+  trayHost?.disconnect();
   await watcher?.stop();
   await world?.stop();
 });
@@ -146,6 +150,9 @@ describe('sharing the screen in a call', () => {
       [],
       'org.kde.StatusNotifierWatcher',
     );
+    // A tray host that shows the icon: only then does a close hide the window to the tray at all.
+    trayHost = await testBus(a.desktop.bus);
+    await registerTrayHost(trayHost);
     await a.page.evaluate("messenger.setSetting('trayMode', true)");
     // The test's own browser client answers a page's close question unless someone listens; the host answers it.
     a.page.on('dialog', () => {});
