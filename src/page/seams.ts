@@ -56,11 +56,18 @@ export interface Seams {
   openProfileCard(friend: number): void;
   clearProfileCard(): void;
   resetBlockedList(): void;
+  /** Loads the blocked users of the settings window, from the first page when reset. */
+  loadBlockedUsers(reset: boolean): void;
   // Attachments, GIFs and pasted text
   resetAttachments(): void;
   // Settings window
   applySettings(settings: PageSettings): void;
-  openSettings(): void;
+  /** Opens the settings window on the given tab ("appearance" without one). */
+  openSettings(tab?: string): void;
+  /** The call devices' lists in the settings window are read again (failures ignored). */
+  refreshCallDevices(): void;
+  /** A ringing call follows the sound settings just applied. */
+  syncCallRinging(): void;
   // Notifications: a click on one that named a friend
   notificationOpened(friend: number): void;
   // Inbox and history browser
@@ -139,11 +146,14 @@ function defaultSeams(): Seams {
     openProfileCard() {},
     clearProfileCard() {},
     resetBlockedList() {},
+    loadBlockedUsers() {},
     resetAttachments() {},
     applySettings() {},
     openSettings() {
       interactionFeedback('Settings are not available in this build yet.', 4000);
     },
+    refreshCallDevices() {},
+    syncCallRinging() {},
     notificationOpened() {},
     raiseInboxEpoch() {},
     // The workspace tabs fill this when they load; without them only direct messages exist.
