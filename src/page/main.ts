@@ -2,6 +2,7 @@
 import type { PageSettings } from '../contract/messenger.js';
 import { installAlerts } from './alerts/index.js';
 import { installActivity } from './activity/activity.js';
+import { installContacts } from './contacts/index.js';
 import { installConversation } from './conversation/index.js';
 import { maybeId, setText } from './dom.js';
 import { status } from './feedback.js';
@@ -46,6 +47,7 @@ export function startPage(): void {
   installPresence();
   installActivity();
   installSettingsWindow();
+  installContacts();
   installUpdates();
   maybeId('signOut')?.addEventListener('click', () => void signOut());
   // The composer's own handler sends; the document itself never submits anywhere.

@@ -44,6 +44,8 @@ export interface Seams {
   callResync(): Promise<void>;
   callDisconnected(): void;
   endCall(): void;
+  /** The friend of the call in progress, or 0 without one. */
+  callPartner(): number;
   cancelScreenChoice(): void;
   // Activity sharing
   startActivity(): void;
@@ -137,6 +139,7 @@ function defaultSeams(): Seams {
     callResync: async () => {},
     callDisconnected() {},
     endCall() {},
+    callPartner: () => 0,
     cancelScreenChoice() {},
     startActivity() {},
     refreshActivity() {},

@@ -62,7 +62,7 @@ function storedSettings(configHome: string): Record<string, unknown> {
 }
 
 async function openSettings(page: Page, tab: string): Promise<void> {
-  if (!(await page.locator('#settingsDialog').evaluate((d) => (d as HTMLDialogElement).open)))
+  if (!(await page.locator('#settingsDialog').evaluate((d) => (d as unknown as { open: boolean }).open)))
     await page.locator('#openSettings').click();
   await page.locator(`#settingsTabs button[data-tab="${tab}"]`).click();
   await expectPage.value(
