@@ -10,6 +10,7 @@ import { installFriendsControls } from './friends/data.js';
 import { applyStoredWidth, installFriendsPane } from './friends/pane.js';
 import { installFriendsKeyboard } from './friends/view.js';
 import { installGroupsApp } from './groups/app.js';
+import { installInboxAndHistory } from './inbox/index.js';
 import { host } from './page-globals.js';
 import { setPageSettings } from './page-settings.js';
 import { installPresence } from './presence/presence.js';
@@ -48,6 +49,7 @@ export function startPage(): void {
   installActivity();
   installSettingsWindow();
   installContacts();
+  installInboxAndHistory();
   installUpdates();
   maybeId('signOut')?.addEventListener('click', () => void signOut());
   // The composer's own handler sends; the document itself never submits anywhere.
