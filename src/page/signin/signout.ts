@@ -46,7 +46,7 @@ export function clearPrivateConversationView(): void {
   const list = maybeId('messages');
   clearChildren(list, maybeId('loadOlderMessages'));
   for (const id of ['inboxResults', 'historyResults', 'screenSources']) clearChildren(maybeId(id));
-  for (const id of ['historySearch', 'message']) {
+  for (const id of ['historyQuery', 'message']) {
     const field = maybeId(id);
     if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = '';
   }
