@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 const ROOT = new URL('../', import.meta.url);
 export const APP = 'https://app.pvmessenger.invalid/';
@@ -51,6 +52,11 @@ async function files(): Promise<Record<string, [string, Buffer]>> {
 const FAKE_MESSENGER = `(() => {
   const calls = {
     request: (action) => {
+      // A benchmark's own answers by action (group lists, channels, …) come first.
+      if (window.__answers && Object.hasOwn(window.__answers, action)) {
+        window.__asked = (window.__asked ?? 0) + (action === window.__counted ? 1 : 0);
+        return Promise.resolve(structuredClone(window.__answers[action]));
+      }
       if (action === 'bootstrap') return Promise.resolve({ success: true, auth: { user_id: 7, ts: 1, sig: 'ab'.repeat(32) } });
       if (action === 'friends') return Promise.resolve(structuredClone(window.__friendsAnswer ?? { friends: [] }));
       if (action === 'favorites') return Promise.resolve({ success: true, favorites: [] });
@@ -186,4 +192,67 @@ export async function openConversation(page: Page, friend: number, name: string)
   );
   await page.evaluate('window.__pv.refreshFriends()');
   await page.evaluate(`window.__pv.openFriendNow(${friend})`);
+}
+
+export interface BurstServer {
+  /** The page's live socket address (it authenticates and answers heartbeats). */
+  socketUrl: string;
+  /** Opens the receive-only socket in the page, as `window.__raw`. */
+  openRaw(page: Page): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback socket server for the burst benchmarks: the page's live socket is accepted at once, and
+ * `burst` sends the same packets to the page's socket (on its "bench_burst") and to the receive-only one.
+ */
+export async function burstServer(burst: (peer: WebSocket) => void): Promise<BurstServer> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const port = (server.address() as { port: number }).port;
+  server.on('connection', (peer, request) => {
+    const raw = request.url === '/raw';
+    peer.on('message', (data) => {
+      const text = String(data);
+      if (raw) {
+        if (text === 'burst') burst(peer);
+        return;
+      }
+      const packet = JSON.parse(text) as { type?: string };
+      if (packet.type === 'auth') peer.send(JSON.stringify({ type: 'auth_success' }));
+      else if (packet.type === 'heartbeat') peer.send(JSON.stringify({ type: 'pong' }));
+      else if (packet.type === 'bench_burst') burst(peer);
+    });
+  });
+  return {
+    socketUrl: `ws://127.0.0.1:${port}/ws`,
+    openRaw: async (page) => {
+      await page.evaluate(`new Promise((resolve) => {
+        const raw = new window.__NativeWebSocket('ws://127.0.0.1:${port}/raw');
+        raw.onopen = () => { window.__raw = raw; resolve(); };
+      })`);
+    },
+    close: async () => {
+      for (const client of server.clients) client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** In-page: the receive-only socket gets a burst of `packets`; resolves with the time to the next frame. */
+export function receiveOnlyBurst(packets: number): string {
+  return `(async () => {
+    const raw = window.__raw;
+    await new Promise((r) => requestAnimationFrame(r));
+    return await new Promise((resolve) => {
+      let count = 0;
+      const t0 = performance.now();
+      raw.onmessage = () => {
+        if (++count < ${packets}) return;
+        raw.onmessage = null;
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      };
+      raw.send('burst');
+    });
+  })()`;
 }

@@ -1,16 +1,13 @@
 // socket-burst: 1,000 incoming "new_message" packets from 40 friends (some repeated) on the page's
 // live connection, until all are handled and a frame is drawn, against a receive-only WebSocket in the
 // same page, fed by the same loopback server in the same run.
-import { WebSocketServer, type WebSocket } from 'ws';
-import { describe, openPage, series } from './_page.js';
+import type { WebSocket } from 'ws';
+import { burstServer, describe, openPage, receiveOnlyBurst, series } from './_page.js';
 
 const RUNS = 9;
 const PACKETS = 1000;
 const FRIENDS = 40;
 
-const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-const port = (server.address() as { port: number }).port;
 let nextId = 1;
 
 function burst(peer: WebSocket): void {
@@ -36,22 +33,8 @@ function burst(peer: WebSocket): void {
   }
 }
 
-server.on('connection', (peer, request) => {
-  const raw = request.url === '/raw';
-  peer.on('message', (data) => {
-    const text = String(data);
-    if (raw) {
-      if (text === 'burst') burst(peer);
-      return;
-    }
-    const packet = JSON.parse(text) as { type?: string };
-    if (packet.type === 'auth') peer.send(JSON.stringify({ type: 'auth_success' }));
-    else if (packet.type === 'heartbeat') peer.send(JSON.stringify({ type: 'pong' }));
-    else if (packet.type === 'bench_burst') burst(peer);
-  });
-});
-
-const { page, close } = await openPage(`ws://127.0.0.1:${port}/ws`);
+const sockets = await burstServer(burst);
+const { page, close } = await openPage(sockets.socketUrl);
 try {
   await page.evaluate(`(() => {
     window.__friendsAnswer = { success: true, friends: Array.from({ length: ${FRIENDS} }, (_, i) => ({
@@ -59,10 +42,7 @@ try {
   })()`);
   await page.waitForFunction('window.__pv && window.__pv.state.authenticated === true');
   await page.evaluate('window.__pv.refreshFriends()');
-  await page.evaluate(`new Promise((resolve) => {
-    const raw = new window.__NativeWebSocket('ws://127.0.0.1:${port}/raw');
-    raw.onopen = () => { window.__raw = raw; resolve(); };
-  })`);
+  await sockets.openRaw(page);
 
   const frame = 'new Promise((r) => requestAnimationFrame(r))';
   const figure = `(async () => {
@@ -81,20 +61,7 @@ try {
       window.__pv.sendSocket({ type: 'bench_burst' });
     });
   })()`;
-  const baseline = `(async () => {
-    const raw = window.__raw;
-    await ${frame};
-    return await new Promise((resolve) => {
-      let count = 0;
-      const t0 = performance.now();
-      raw.onmessage = () => {
-        if (++count < ${PACKETS}) return;
-        raw.onmessage = null;
-        requestAnimationFrame(() => resolve(performance.now() - t0));
-      };
-      raw.send('burst');
-    });
-  })()`;
+  const baseline = receiveOnlyBurst(PACKETS);
   const redraw = `(async () => {
     // The coalesced redraw that the burst scheduled, on its own.
     await new Promise((r) => setTimeout(r, 300));
@@ -136,6 +103,5 @@ try {
   console.log(`RESULT socket-burst ratio=${ratio.toFixed(2)}`);
 } finally {
   await close();
-  for (const client of server.clients) client.terminate();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await sockets.close();
 }

@@ -6,6 +6,7 @@ import type { SiteArea } from './http.js';
 import { fail, idValue } from './http.js';
 import type { Packet, SocketPeer } from './socket.js';
 import { contentOf } from './content.js';
+import { ControlError } from './control.js';
 
 export const RING_TIMEOUT_MS = 60_000;
 const MAX_SIGNALS = 400;
@@ -27,10 +28,20 @@ interface Call {
 export const callsArea: SiteArea = {
   name: 'calls',
   install(site) {
-    const { state, hub, router } = site;
+    const { state, hub, router, control } = site;
     const content = contentOf(site);
     const calls = new Map<number, Call>();
     let nextId = 9001;
+    let ringTimeout = RING_TIMEOUT_MS;
+
+    /** { ms }: how long calls placed from now on ring before the site ends them (tests shorten it). */
+    control.register('callRingTimeout', (args) => {
+      const ms = args.ms;
+      if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 100 || ms > 600_000)
+        throw new ControlError(400, '"ms" must be a whole number from 100 to 600000');
+      ringTimeout = ms;
+      return { ms };
+    });
 
     content.snapshots.set('calls', () =>
       [...calls.values()].map(({ timer: _timer, devices, ...c }) => ({ ...c, devices: [...devices.keys()] })),
@@ -86,7 +97,7 @@ export const callsArea: SiteArea = {
         timer: null,
         devices: new Map([[from.userId, from]]),
       };
-      c.timer = setTimeout(() => finish(c, 'missed', null, null), RING_TIMEOUT_MS);
+      c.timer = setTimeout(() => finish(c, 'missed', null, null), ringTimeout);
       c.timer.unref();
       calls.set(c.id, c);
       from.send({ type: 'call_initiated', call_id: c.id, callee_id: callee });

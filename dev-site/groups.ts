@@ -5,7 +5,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SiteArea } from './http.js';
 import { fail, idValue } from './http.js';
-import type { SocketPeer } from './socket.js';
+import type { Packet, SocketPeer } from './socket.js';
 import { siteTime } from './state.js';
 import { argId, argText, ControlError } from './control.js';
 import { MAX_MESSAGE, REACTIONS, contentOf, readSeed } from './content.js';
@@ -13,6 +13,7 @@ import { publishChatFile } from './media.js';
 import { scenePng } from './generate-media.js';
 
 const CHANNEL = /^[a-z0-9_-]{1,50}$/;
+const NOT_MEMBER = 'You are not a member of this group.';
 
 interface Group {
   id: number;
@@ -59,7 +60,18 @@ export const groupsArea: SiteArea = {
     const groups = new Map<number, Group>();
     const messages = new Map<number, GroupMessage>();
     const subscriptions = new Map<SocketPeer, Set<number>>();
+    /** Every group packet this area sent, per member, for the control interface. */
+    const sentTo = new Map<number, Packet[]>();
     let nextId = 5001;
+    /** Channel answers that the control interface holds back until it releases them. */
+    const heldHistory = { user: 0, wanted: 0, waiting: [] as (() => void)[] };
+
+    const deliver = (peer: SocketPeer, packet: Packet): void => {
+      if (!peer.send(packet)) return;
+      const list = sentTo.get(peer.userId) ?? [];
+      list.push({ ...packet, socket: peer.id });
+      sentTo.set(peer.userId, list);
+    };
 
     const add = (m: Omit<GroupMessage, 'id'>): GroupMessage => {
       const message = { ...m, id: nextId++ };
@@ -102,7 +114,10 @@ export const groupsArea: SiteArea = {
 
     content.snapshots.set('groups', () => ({
       groups: [...groups.values()].map((g) => ({ ...g, members: [...g.members] })),
-      messages: [...messages.values()].map((m) => ({ ...m, reactions: [...m.reactions].map(([e, who]) => [e, [...who]]) })),
+      messages: [...messages.values()].map((m) => ({
+        ...m,
+        reactions: [...m.reactions].map(([e, who]) => [e, [...who]]),
+      })),
     }));
 
     const isMember = (groupId: number, userId: number): boolean =>
@@ -120,7 +135,7 @@ export const groupsArea: SiteArea = {
     ): { group: Group; channel: string } => {
       const id = idValue(groupValue);
       const group = id !== null ? groups.get(id) : undefined;
-      if (!group || !group.members.has(me)) fail(403, 'You are not a member of this group.');
+      if (!group || !group.members.has(me)) fail(403, NOT_MEMBER);
       if (typeof channelValue !== 'string' || !CHANNEL.test(channelValue)) fail(400, 'Invalid channel');
       if (!group.channels.some((c) => c.channel_key === channelValue))
         fail(404, 'This channel does not exist.');
@@ -177,7 +192,7 @@ export const groupsArea: SiteArea = {
         const me = ctx.requireMember().id;
         const id = idValue(ctx.query.get('group_id'));
         const group = id !== null ? groups.get(id) : undefined;
-        if (!group || !group.members.has(me)) fail(403, 'You are not a member of this group.');
+        if (!group || !group.members.has(me)) fail(403, NOT_MEMBER);
         return { success: true, channels: group.channels };
       },
       { member: true },
@@ -186,14 +201,19 @@ export const groupsArea: SiteArea = {
 
     router.get(
       '/api/group_chat.php',
-      (ctx) => {
+      async (ctx) => {
         const me = ctx.requireMember().id;
         const { group, channel } = channelOf(ctx.query.get('group_id'), ctx.query.get('channel_key'), me);
         const limitText = ctx.query.get('limit') ?? '50';
         const limit = /^[0-9]{1,3}$/.test(limitText) ? Number(limitText) : 0;
         if (limit < 1 || limit > 100) fail(400, 'Invalid limit');
         const list = [...messages.values()].filter((m) => m.groupId === group.id && m.channelKey === channel);
-        return { success: true, messages: list.slice(-limit).map((m) => view(m, me)) };
+        const answer = { success: true, messages: list.slice(-limit).map((m) => view(m, me)) };
+        if (heldHistory.wanted > 0 && heldHistory.user === me) {
+          heldHistory.wanted -= 1;
+          await new Promise<void>((release) => heldHistory.waiting.push(release));
+        }
+        return answer;
       },
       { member: true },
       'get_messages',
@@ -205,7 +225,7 @@ export const groupsArea: SiteArea = {
       for (const userId of group.members) {
         for (const peer of hub.peersOf(userId)) {
           if (subscriptions.get(peer)?.has(group.id)) {
-            peer.send({
+            deliver(peer, {
               type: 'group_new_message',
               group_id: group.id,
               channel_key: m.channelKey,
@@ -289,20 +309,20 @@ export const groupsArea: SiteArea = {
     hub.on('subscribe_group', (packet, from) => {
       const id = idValue(packet.group_id);
       if (id === null || !isMember(id, from.userId)) {
-        from.send({
+        deliver(from, {
           type: 'group_subscribe_error',
           group_id: packet.group_id ?? null,
-          error: 'You are not a member of this group.',
+          error: NOT_MEMBER,
         });
         return;
       }
-      for (const peer of subscriptions.keys())
-        if (!hub.peersOf(peer.userId).includes(peer)) subscriptions.delete(peer);
       let set = subscriptions.get(from);
       if (!set) subscriptions.set(from, (set = new Set()));
       set.add(id);
-      from.send({ type: 'group_subscribed', group_id: id });
+      deliver(from, { type: 'group_subscribed', group_id: id });
     });
+
+    hub.onDisconnect((peer) => subscriptions.delete(peer));
 
     hub.on('unsubscribe_group', (packet, from) => {
       const id = idValue(packet.group_id);
@@ -316,16 +336,49 @@ export const groupsArea: SiteArea = {
       if (!group || !group.members.has(from) || !group.channels.some((c) => c.channel_key === channel)) {
         throw new ControlError(400, 'Unknown group, channel or member');
       }
-      return { message_id: post(group, channel, from, argText(args, 'text'), null).id };
+      let reply: number | null = null;
+      if (args.reply !== undefined) {
+        const replied = messages.get(argId(args, 'reply'));
+        if (!replied || replied.groupId !== group.id) throw new ControlError(400, 'Unknown reply');
+        reply = replied.id;
+      }
+      return { message_id: post(group, channel, from, argText(args, 'text'), reply).id };
     });
 
     control.register('setGroupMember', (args) => {
       const group = groups.get(argId(args, 'group'));
       const user = argId(args, 'user');
       if (!group || !state.member(user)) throw new ControlError(400, 'Unknown group or member');
-      if (args.member === false) group.members.delete(user);
-      else group.members.add(user);
+      if (args.member === false) {
+        group.members.delete(user);
+        // The member's open sockets stop following the group at once, and are told so.
+        for (const peer of hub.peersOf(user)) {
+          if (!subscriptions.get(peer)?.delete(group.id)) continue;
+          deliver(peer, { type: 'group_subscribe_error', group_id: group.id, error: NOT_MEMBER });
+        }
+      } else group.members.add(user);
       return { members: [...group.members] };
+    });
+
+    control.register('holdGroupHistory', (args) => {
+      const times = args.times === undefined ? 1 : args.times;
+      if (typeof times !== 'number' || !Number.isInteger(times) || times < 1)
+        throw new ControlError(400, 'Bad "times"');
+      heldHistory.user = argId(args, 'user');
+      heldHistory.wanted = times;
+      return { held: times };
+    });
+
+    control.register('releaseGroupHistory', () => {
+      const waiting = heldHistory.waiting.splice(0);
+      heldHistory.wanted = 0;
+      for (const release of waiting) release();
+      return { released: waiting.length };
+    });
+
+    control.register('groupPacketsSent', (args) => {
+      const user = argId(args, 'user');
+      return { packets: sentTo.get(user) ?? [] };
     });
   },
 };

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createHash, type X509Certificate } from 'node:crypto';
 import { connect } from 'node:tls';
-import { GIF_IMAGE_HOSTS, PAGE_HOST, SITE_HOST } from '../contract/build-values.js';
+import { GIF_IMAGE_HOSTS, PAGE_HOST, RELAY_HOST, SITE_HOST } from '../contract/build-values.js';
 
 export interface SiteAddress {
   host: string;
@@ -13,6 +13,8 @@ export interface SiteAddress {
 export interface DevRun {
   /** Where connections for the site's host name (and the GIF hosts) go instead of DNS. */
   site: SiteAddress | null;
+  /** The address the call relay's name resolves to (a local TURN relay on the relay's own port). */
+  relay?: string | null;
   /** PEM text of the local site's certificate authority, trusted in addition to the system's. */
   siteCa: string | null;
   /** The browser to start instead of the first one found on PATH. */
@@ -36,6 +38,15 @@ export function parseSiteAddress(value: string): SiteAddress {
   if (!m || port < 1 || port > 65535) throw new Error(`PALVANE_SITE must be host:port, got "${value}"`);
   const host = m[1] as string;
   return { host: host.startsWith('[') ? host.slice(1, -1) : host, port };
+}
+
+/** An IP address or host name, without a port: the relay is always reached on its fixed port. */
+export function parseRelayAddress(value: string): string {
+  const text = value.trim();
+  if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)$/.test(text) || text.length > 253) {
+    throw new Error(`PALVANE_RELAY must be a host name or IP address, got "${value}"`);
+  }
+  return text;
 }
 
 /**
@@ -76,6 +87,7 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
   if (siteCa !== null && !siteCa.includes('-----BEGIN CERTIFICATE-----')) {
     throw new Error(`PALVANE_SITE_CA is not a PEM certificate file: ${caFile}`);
   }
+  const relay = env['PALVANE_RELAY'] ? parseRelayAddress(env['PALVANE_RELAY']) : null;
   const keyFile = env['PALVANE_UPDATE_KEY'];
   const updateKey = keyFile ? readFileSync(keyFile, 'utf8') : null;
   if (updateKey !== null && !updateKey.includes('-----BEGIN PUBLIC KEY-----')) {
@@ -83,6 +95,7 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
   }
   return {
     site,
+    ...(relay ? { relay } : {}),
     siteCa,
     chromium: env['PALVANE_CHROMIUM'] || null,
     chromiumFlags: env['PALVANE_CHROMIUM_FLAGS'] ? splitFlags(env['PALVANE_CHROMIUM_FLAGS']) : [],
@@ -103,6 +116,7 @@ export function hostResolverRules(devRun: DevRun): string {
     const target = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
     for (const name of MAPPED_HOSTS) rules.push(`MAP ${name} ${target}:${devRun.site.port}`);
   }
+  if (devRun.relay) rules.push(`MAP ${RELAY_HOST} ${devRun.relay}`);
   return rules.join(', ');
 }
 

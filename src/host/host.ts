@@ -2,7 +2,8 @@
 // settings, the tray and the page operations off that window.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { APP_VERSION, RELEASE_CODE } from '../contract/build-values.js';
+import { APP_VERSION, RELAY_HOST, RELEASE_CODE } from '../contract/build-values.js';
+import { REQUEST_DENIED } from '../contract/messenger.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
 import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
 import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sharing.js';
@@ -14,7 +15,9 @@ import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 import { DESKTOP_ENTRY_ID, createAlerts, notificationIcon } from './alerts.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
+import { createGoogleSignIn } from './google-sign-in.js';
 import { createPageOperations } from './page-operations.js';
+import type { Uploads } from './site/upload.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { startObservations } from './observations.js';
@@ -40,12 +43,18 @@ function developmentLaunch(
 ): { launch: DevelopmentLaunch; pinned: Promise<void> } {
   const launch: DevelopmentLaunch = { extraFlags: devRun.chromiumFlags };
   if (devRun.chromium) launch.browser = devRun.chromium;
+  // The relay keeps its fixed port, so its name maps to an address alone.
+  const relay = devRun.relay ? [{ host: RELAY_HOST, target: devRun.relay }] : [];
+  if (relay.length > 0) launch.hostMappings = relay;
   if (!devRun.site || !pins) return { launch, pinned: Promise.resolve() };
   const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
-  launch.hostMappings = MAPPED_HOSTS.map((name) => ({
-    host: name,
-    target: `${host}:${devRun.site!.port}`,
-  }));
+  launch.hostMappings = [
+    ...MAPPED_HOSTS.map((name) => ({
+      host: name,
+      target: `${host}:${devRun.site!.port}`,
+    })),
+    ...relay,
+  ];
   launch.loopbackSite = isLoopback(devRun.site.host);
   const pinned = pins.then(
     (list) => {
@@ -153,6 +162,26 @@ export async function startHost({
   // The updater needs the release key, read at start-up before the window opens.
   let setUpdates: (service: UpdateService) => void = () => {};
   const updatesReady = new Promise<UpdateService>((resolve) => (setUpdates = resolve));
+  // The upload code loads with the first attachment, not at start.
+  let uploadsLoaded: Promise<Uploads> | null = null;
+  const uploads = (): Promise<Uploads> =>
+    (uploadsLoaded ??= import('./site/upload.js').then(({ createUploads }) =>
+      createUploads(
+        () => {
+          if (!session) throw new Error(REQUEST_DENIED);
+          return session;
+        },
+        (event, payload) => host.push(event, payload),
+      ),
+    ));
+  const google = createGoogleSignIn({
+    site: () => {
+      if (!session) throw new Error(REQUEST_DENIED);
+      return session;
+    },
+    opener: desktop.opener,
+    clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
+  });
   const detectGame = createGameDetector();
   const activity = createActivitySharing({ site: () => session, detectGame: () => detectGame() });
   // Friends must not keep seeing a game after the app ended: the quit waits briefly for its withdrawal.
@@ -169,6 +198,14 @@ export async function startHost({
     activity,
     handlers: {
       ...alerts.handlers,
+      upload: async (args) => (await uploads()).upload(args),
+      uploadGroup: async (args) => (await uploads()).uploadGroup(args),
+      cancelUpload: async ([id]) => (await uploads()).cancelUpload(id),
+      googleLogin: () => {
+        early?.clear();
+        return google.googleLogin();
+      },
+      cancelGoogleLogin: () => google.cancelGoogleLogin(),
       activity: ([action, kind, enabled]) => activity.call(action, kind, enabled),
       checkUpdate: () => updatesReady.then((service) => service.check()),
       installUpdate: () => updatesReady.then((service) => service.install()),

@@ -2,6 +2,8 @@
 import type { PageSettings } from '../contract/messenger.js';
 import { installAlerts } from './alerts/index.js';
 import { installActivity } from './activity/activity.js';
+import { installAttachmentsPart } from './attachments/index.js';
+import { installCalls } from './calls/index.js';
 import { installContacts } from './contacts/index.js';
 import { installConversation } from './conversation/index.js';
 import { maybeId, setText } from './dom.js';
@@ -55,8 +57,10 @@ export function startPage(): void {
   // The composer's own handler sends; the document itself never submits anywhere.
   maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
+  installAttachmentsPart();
   installReceipts();
   installAlerts();
+  installCalls();
   installWorkspaceTabs();
   installGroupsApp();
   maybeId('openSettings')?.addEventListener('click', () => seams.openSettings());

@@ -62,14 +62,14 @@ export interface Seams {
   loadBlockedUsers(reset: boolean): void;
   // Attachments, GIFs and pasted text
   resetAttachments(): void;
+  /** The GIF picker for the direct or the group composer; a group choice comes back via `groupsApp.selectGif`. */
+  openGifPicker(target: 'direct' | 'group'): void;
+  // Emoji picker: inserts at the caret of the direct or the group composer
+  openEmojiPicker(target: 'direct' | 'group', field: HTMLTextAreaElement): void;
   // Settings window
   applySettings(settings: PageSettings): void;
   /** Opens the settings window on the given tab ("appearance" without one). */
   openSettings(tab?: string): void;
-  /** The call devices' lists in the settings window are read again (failures ignored). */
-  refreshCallDevices(): void;
-  /** A ringing call follows the sound settings just applied. */
-  syncCallRinging(): void;
   // Notifications: a click on one that named a friend
   notificationOpened(friend: number): void;
   // Inbox and history browser
@@ -151,12 +151,16 @@ function defaultSeams(): Seams {
     resetBlockedList() {},
     loadBlockedUsers() {},
     resetAttachments() {},
+    openGifPicker() {
+      interactionFeedback('GIFs are not available in this build yet.', 4000);
+    },
+    openEmojiPicker() {
+      interactionFeedback('The emoji picker is not available in this build yet.', 4000);
+    },
     applySettings() {},
     openSettings() {
       interactionFeedback('Settings are not available in this build yet.', 4000);
     },
-    refreshCallDevices() {},
-    syncCallRinging() {},
     notificationOpened() {},
     raiseInboxEpoch() {},
     // The workspace tabs fill this when they load; without them only direct messages exist.

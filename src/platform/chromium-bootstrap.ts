@@ -287,6 +287,26 @@ if (media && MD && MD.prototype) {
   }
 }
 
+// Camera and microphone stay denied in the browser until the host grants a capture, but that is not
+// the member's answer: a request asks the member, so queries read "prompt" until then.
+const perms = g.navigator && g.navigator.permissions;
+const PermsProto = g.Permissions && g.Permissions.prototype;
+if (perms && PermsProto && PermsProto.query) {
+  const query = PermsProto.query;
+  const asked = new Set(['camera', 'microphone']);
+  Object.defineProperty(perms, 'query', {
+    value: function (descriptor) {
+      return query.call(perms, descriptor).then((status) => {
+        const name = descriptor && typeof descriptor === 'object' ? descriptor.name : '';
+        if (!asked.has(name) || status.state !== 'denied') return status;
+        return Object.freeze({ name, state: 'prompt', onchange: null,
+          addEventListener() {}, removeEventListener() {}, dispatchEvent() { return false; } });
+      });
+    },
+    enumerable: true, writable: false, configurable: false,
+  });
+}
+
 (function (transport) {
 ${hostScript}
 })(transport);

@@ -317,6 +317,71 @@ describe('groups', () => {
   });
 });
 
+describe('group membership', () => {
+  it('stops relaying to a removed member at once and refuses that member the rest', async () => {
+    const mara = await signedIn('mara@palvane.test');
+    const jun = await signedIn('jun@palvane.test');
+    const [maraSocket, junSocket] = [await liveSocket(mara), await liveSocket(jun)];
+    for (const socket of [maraSocket, junSocket]) {
+      socket.send({ type: 'subscribe_group', group_id: 11 });
+      await socket.waitType('group_subscribed');
+    }
+    const first = (await site.control.run('addGroupMessage', {
+      group: 11,
+      channel: 'general',
+      from: 103,
+      text: 'before',
+    })) as { message_id: number };
+    await junSocket.waitFor((p) => p.message_id === first.message_id, 'the first announcement');
+    const sentToJun = async (): Promise<string[]> =>
+      (
+        (await site.control.run('groupPacketsSent', { user: 104 })) as { packets: { type: string }[] }
+      ).packets.map((p) => p.type);
+    const before = (await sentToJun()).length;
+
+    await site.control.run('setGroupMember', { group: 11, user: 104, member: false });
+    expect(await junSocket.waitType('group_subscribe_error')).toMatchObject({ group_id: 11 });
+    const reply = (await site.control.run('addGroupMessage', {
+      group: 11,
+      channel: 'general',
+      from: 103,
+      text: 'after',
+      reply: first.message_id,
+    })) as { message_id: number };
+    await maraSocket.waitFor((p) => p.message_id === reply.message_id, 'the announcement to a member');
+    // Since the removal each of Jun's subscribed sockets was told once, and sent nothing else.
+    const since = (await sentToJun()).slice(before);
+    expect(since.length).toBeGreaterThan(0);
+    expect(new Set(since)).toEqual(new Set(['group_subscribe_error']));
+    // Subscribing again is refused; the group's requests are too.
+    junSocket.send({ type: 'subscribe_group', group_id: 11 });
+    const refusals = junSocket.packets.filter((p) => p.type === 'group_subscribe_error').length;
+    await junSocket.waitFor(
+      () => junSocket.packets.filter((p) => p.type === 'group_subscribe_error').length > refusals,
+      'a second refusal',
+    );
+    const groups = (await jun.send('/api/group_invitations.php?action=get_user_groups_for_invitation')).json
+      .groups as { id: number }[];
+    expect(groups.map((g) => g.id)).not.toContain(11);
+    const history = await jun.send(
+      '/api/group_chat.php?action=get_messages&group_id=11&channel_key=general&limit=50',
+    );
+    expect(history.json).toMatchObject({ success: false, error: 'You are not a member of this group.' });
+    const react = await jun.send('/api/group_chat.php?action=add_reaction', {
+      jsonBody: { message_id: reply.message_id, emoji: '👍' },
+    });
+    expect(react.status).toBe(404);
+    const listed = (
+      await mara.send('/api/group_chat.php?action=get_messages&group_id=11&channel_key=general&limit=50')
+    ).json.messages as Record<string, unknown>[];
+    expect(listed.at(-1)).toMatchObject({
+      content: 'after',
+      reply_to: { author: 'Ines Okafor', preview: 'before' },
+    });
+    await site.control.run('setGroupMember', { group: 11, user: 104, member: true });
+  });
+});
+
 describe('calls', () => {
   it('rings the callee, relays signals between the two members only and keeps them for the status poll', async () => {
     const mara = await signedIn('mara@palvane.test');

@@ -128,7 +128,8 @@ describe('activity sharing', () => {
     mara.app.host.kill('SIGTERM');
     await mara.app.exited();
     expect(await sharedGame(MARA)).toBeNull();
-  });
+    // Two app starts, two sign-ins and a dozen bounded waits: more than the default on a loaded machine.
+  }, 120_000);
 
   it('reports how long ago the member pressed a key, once', async () => {
     const { page } = await signedIn(MARA);

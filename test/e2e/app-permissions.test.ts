@@ -68,7 +68,19 @@ async function allow(id: string): Promise<void> {
   await run('xdotool', ['key', 'Tab', 'Return'], { env: env() });
 }
 
+/** What the page's permission queries answer for the camera and the microphone. */
+function queries(): Promise<string> {
+  return app.page.evaluate<string>(
+    `Promise.all(['camera', 'microphone'].map((name) => navigator.permissions.query({ name })))
+       .then((list) => list.map((s) => s.state).join(' '))`,
+  );
+}
+
 describe('call permissions', () => {
+  it('queries read "prompt" before any capture, not "denied": a request asks the member', async () => {
+    expect(await queries()).toBe('prompt prompt');
+  });
+
   it('asks for the camera alone; closing the box refuses, "Allow" grants', async () => {
     let result = capture('{ video: true }');
     await questionBox();
@@ -80,6 +92,8 @@ describe('call permissions', () => {
     await boxWithText('--text Allow Palvane Messenger to use your camera for this call? ');
     await allow(id);
     expect(await result).toBe('granted video');
+    // The document that was granted the camera sees it so; the microphone still asks.
+    expect(await queries()).toBe('granted prompt');
   });
 
   it('asks once for the camera and microphone together', async () => {

@@ -104,14 +104,17 @@ export interface LocalSite {
 
 /**
  * Starts `dev-site/main.ts` on a free port with a fresh data folder (and its own members when a seed
- * file is given); answers its first stdout line.
+ * file is given, the relay credentials' secret when one is given); answers its first stdout line.
  */
-export async function startLocalSite(options: { seedFile?: string } = {}): Promise<LocalSite> {
+export async function startLocalSite(
+  options: { seedFile?: string; turnSecret?: string } = {},
+): Promise<LocalSite> {
   const data = mkdtempSync(join(tmpdir(), 'pv-e2e-site-'));
   const seed = options.seedFile ? ['--seed', options.seedFile] : [];
+  const turn = options.turnSecret ? ['--turn-secret', options.turnSecret] : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(REPO, 'dev-site/main.ts'), '--port', '0', '--data', data, ...seed],
+    ['--import', 'tsx', join(REPO, 'dev-site/main.ts'), '--port', '0', '--data', data, ...seed, ...turn],
     {
       cwd: REPO,
       stdio: ['ignore', 'pipe', 'pipe'],

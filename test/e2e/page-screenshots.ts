@@ -1,5 +1,6 @@
-// Screenshots of the real app against the local site: the sign-in screen and the messenger view in the
-// light and the dark theme, written to docs/screenshots/ (or the folder given).
+// Screenshots of the real app against the local site: the sign-in screen, the messenger view and the
+// Groups workspace with an open channel in the light and the dark theme, written to docs/screenshots/
+// (or the folder given).
 // Usage: npm run build && node --import tsx test/e2e/page-screenshots.ts [output folder]
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,9 @@ const MARA = 101;
 const THEO = 102;
 const LENA = 108;
 const SASHA = 105;
+const INES = 103;
+const JUN = 104;
+const LAKE = 11;
 const VIEWPORT = { width: 1100, height: 700 };
 
 const out = process.argv[2] ?? join(REPO, 'docs/screenshots');
@@ -20,8 +24,9 @@ async function withApp(
   site: LocalSite,
   theme: string,
   shoot: (app: RunningApp) => Promise<void>,
+  settings: Record<string, unknown> = {},
 ): Promise<void> {
-  const configHome = configWithSettings({ theme });
+  const configHome = configWithSettings({ theme, ...settings });
   const app = await launchApp({ site, configHome });
   try {
     await app.page.setViewportSize(VIEWPORT);
@@ -81,6 +86,45 @@ try {
       await settle(app);
       await app.page.screenshot({ path: join(out, `${name}.png`) });
     });
+  }
+
+  let posted = false;
+  for (const [name, theme] of [
+    ['groups-light', 'palvane'],
+    ['groups-dark', 'dark'],
+  ] as const) {
+    await withApp(
+      site,
+      theme,
+      async (app) => {
+        if (!posted) {
+          const { message_id: plan } = (await control(site, 'addGroupMessage', {
+            group: LAKE,
+            channel: 'general',
+            from: INES,
+            text: 'Cabin keys are with me, pick-up at nine on Saturday.',
+          })) as { message_id: number };
+          await control(site, 'addGroupMessage', {
+            group: LAKE,
+            channel: 'general',
+            from: JUN,
+            text: 'Perfect, I will bring the kayak and the big cooler.',
+            reply: plan,
+          });
+          posted = true;
+        }
+        await signInWithPassword(app.page, mara.email, mara.password);
+        await expectPage.text(app.page, '#connection', 'Connected');
+        await app.page.locator('#groupsTab').click();
+        await app.page.locator('#groupList .group-button', { hasText: 'Lake Trip Crew' }).click();
+        await expectPage.count(app.page, '#groupMessages > .message', (n) => n >= 5);
+        await app.page.locator('#groupMessage').fill('See you all on Saturday!');
+        await app.page.locator('#groupMessage').focus();
+        await settle(app);
+        await app.page.screenshot({ path: join(out, `${name}.png`) });
+      },
+      { groupsEnabled: true },
+    );
   }
 } finally {
   await site.stop();

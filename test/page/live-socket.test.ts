@@ -55,7 +55,10 @@ describe('over a real socket', () => {
     await import('../../src/page/main.js');
 
     await vi.waitFor(() => expect(text('connection')).toBe('Connected'), { timeout: 10_000 });
-    expect(received.map((p) => p.type)).toEqual(['auth', 'desktop_capabilities']);
+    // The capabilities go out once the page is connected; over a real socket they arrive a moment later.
+    await vi.waitFor(() => expect(received.map((p) => p.type)).toEqual(['auth', 'desktop_capabilities']), {
+      timeout: 10_000,
+    });
     expect(received[0]).toEqual({ type: 'auth', user_id: ME, ts: 1000, sig: 'f'.repeat(64) });
 
     peers[0]!.send(JSON.stringify({ type: 'new_message', from: 7, message_id: 31 }));

@@ -50,7 +50,7 @@ describe('the settings window', () => {
   it('offers every page in order and opens on Appearance; closing gives the focus back to Settings', async () => {
     await start();
     const tabs = Array.from(document.querySelectorAll('#settingsTabs button')).map((b) => b.textContent);
-    expect(tabs).toEqual(['Appearance', 'General', 'Connections', 'Notifications', 'Safety', 'Updates']);
+    expect(tabs).toEqual(['Appearance', 'General', 'Connections', 'Notifications', 'Calls', 'Safety', 'Updates']);
     await openWindow();
     const dialog = document.getElementById('settingsDialog') as HTMLDialogElement;
     expect(dialog.open).toBe(true);

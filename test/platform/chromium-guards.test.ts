@@ -163,11 +163,11 @@ describe.each([
   });
 
   describe('permissions', () => {
-    it('denies camera, microphone, notifications and geolocation by default', async () => {
+    it('denies notifications and geolocation; camera and microphone ask (the browser denies them underneath)', async () => {
       const states = await fixture.evaluate<string[]>(
         'Promise.all(["camera", "microphone", "notifications", "geolocation"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))',
       );
-      expect(states).toEqual(['denied', 'denied', 'denied', 'denied']);
+      expect(states).toEqual(['prompt', 'prompt', 'denied', 'denied']);
     });
 
     it('asks the host, and refuses when it says no even past the wrapper', async () => {
@@ -197,12 +197,12 @@ describe.each([
         const microphone = (await navigator.permissions.query({ name: "microphone" })).state;
         return { tracks, camera, microphone };
       })()`);
-      expect(result).toEqual({ tracks: ['video'], camera: 'granted', microphone: 'denied' });
-      // A new document starts without the grant.
+      expect(result).toEqual({ tracks: ['video'], camera: 'granted', microphone: 'prompt' });
+      // A new document starts without the grant: the next capture asks again.
       await fixture.session.main.reload();
       expect(
         await fixture.evaluate('navigator.permissions.query({ name: "camera" }).then((s) => s.state)'),
-      ).toBe('denied');
+      ).toBe('prompt');
     });
 
     it('tells the display-capture hook whether a user gesture started it', async () => {

@@ -1,7 +1,7 @@
 // The one HTTP client of the site session. Every host request to the site goes through it, so the
 // cookie jar sees every answer. Redirects are never followed; a caller's signal ends the exchange.
 import { request as httpsRequest, Agent, type AgentOptions, type RequestOptions } from 'node:https';
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { rootCertificates, type TLSSocket } from 'node:tls';
 import type { DevRun } from '../dev-run.js';
@@ -63,6 +63,10 @@ export interface SiteHttpRequest {
   /** Sent in this order, after Host and Cookie. */
   headers?: ReadonlyArray<readonly [string, string]>;
   body?: string | Uint8Array;
+  /** A body sent as these pieces in order, none of them copied (a large upload). */
+  parts?: readonly Uint8Array[];
+  /** Told the bytes of `parts` that have been handed to the connection so far. */
+  onWritten?: (bytes: number) => void;
   /** Ends the exchange, body included; the signal's reason (a SiteNetworkError) is the failure. */
   signal?: AbortSignal;
 }
@@ -174,6 +178,8 @@ export class SiteHttpClient {
     for (const [name, value] of options.headers ?? []) headers.push([name, value]);
     const body = options.body === undefined ? undefined : Buffer.from(options.body);
     if (body) headers.push(['Content-Length', String(body.length)]);
+    const parts = options.parts;
+    if (parts) headers.push(['Content-Length', String(parts.reduce((sum, part) => sum + part.length, 0))]);
 
     const target = this.target(url);
     return new Promise<SiteHttpResponse>((resolve, reject) => {
@@ -230,13 +236,46 @@ export class SiteHttpClient {
           resolve({ status, headers: res.headers, body: res });
         })();
       });
-      req.end(body);
+      if (parts) void writeParts(req, parts, options.onWritten);
+      else req.end(body);
     });
   }
 
   close(): void {
     this.agent.destroy();
   }
+}
+
+/** Bytes handed to the connection at a time: small enough for progress, no copies made. */
+const PART_SLICE = 256 * 1024;
+
+async function writeParts(
+  req: ClientRequest,
+  parts: readonly Uint8Array[],
+  onWritten?: (bytes: number) => void,
+): Promise<void> {
+  let written = 0;
+  for (const part of parts) {
+    for (let at = 0; at < part.length; at += PART_SLICE) {
+      if (req.destroyed) return;
+      const slice = part.subarray(at, Math.min(part.length, at + PART_SLICE));
+      const more = req.write(slice, () => {
+        written += slice.length;
+        onWritten?.(written);
+      });
+      if (!more)
+        await new Promise<void>((resolve) => {
+          const go = (): void => {
+            req.off('close', go);
+            req.off('drain', go);
+            resolve();
+          };
+          req.once('drain', go);
+          req.once('close', go);
+        });
+    }
+  }
+  if (!req.destroyed) req.end();
 }
 
 function abortReason(signal: AbortSignal): SiteNetworkError {

@@ -148,7 +148,8 @@ function accept(socket: WebSocket): void {
   sendSocket({ type: 'desktop_capabilities', nudge: true });
   if (state.current) sendSocket({ type: 'desktop_nudge_watch', recipient_id: state.current });
 
-  void enqueueCall(() => seams.callResync());
+  // The call part puts its reconnection run on the call chain itself, at most one waiting.
+  void seams.callResync();
   window.groupsApp?.reconnect();
 
   status('Connecting status…');

@@ -66,8 +66,9 @@ export function requestOpenFriend(friend: number): void {
   }
 }
 
+/** Notifications, nudges and a send's waiting notification go to direct messages even during a group send. */
 function showMessagesWorkspace(): void {
-  if (!seams.directShown()) maybeId('directTab')?.click();
+  seams.switchWorkspace('direct', true);
 }
 
 export function temporaryId(now = Date.now()): string {
@@ -218,7 +219,8 @@ export function announceTyping(now = Date.now()): void {
   sendSocket({ type: 'typing', recipient_id: state.current, is_typing: true });
 }
 
-function enterSends(event: KeyboardEvent): boolean {
+/** Enter without modifiers sends when the member asked for it (Shift+Enter adds a line). */
+export function enterSends(event: KeyboardEvent): boolean {
   return (
     pageSettings()?.enterToSend === true &&
     event.key === 'Enter' &&

@@ -6,26 +6,30 @@ import {
   resetWorkspaces,
   setGroupsEnabled,
   setNetworkEnabled,
-  shownWorkspace,
   switchWorkspace,
   tabsSignedIn,
-  workspaceEnabled,
 } from '../workspaces/switcher.js';
+import { installGroupComposer, selectGif } from './composer.js';
+import { groupPacket, installGroupConversation } from './conversation.js';
+import { groups } from './state.js';
+import { groupsDisconnected, groupsReconnected, installGroupsWorkspace } from './workspace.js';
 
 export function installGroupsApp(): GroupsApp {
+  installGroupsWorkspace();
+  installGroupConversation();
+  installGroupComposer();
   const app: GroupsApp = {
     setEnabled: (flag) => setGroupsEnabled(flag === true),
     setNetworkEnabled: (name, flag) => setNetworkEnabled(name, flag !== false),
     signedIn: () => tabsSignedIn(),
     openDirectForCall: () => switchWorkspace('direct', true),
-    // The groups workspace itself is not built yet: its packets and GIFs have nowhere to go.
-    packet() {},
-    reconnect() {},
-    disconnected() {},
+    packet: (packet) => groupPacket(packet),
+    reconnect: () => groupsReconnected(),
+    disconnected: () => groupsDisconnected(),
     reset: () => resetWorkspaces(),
-    selectGif() {},
+    selectGif: (url) => selectGif(url),
     get active() {
-      return shownWorkspace() === 'groups' && workspaceEnabled('groups');
+      return groups.active;
     },
   };
   window.groupsApp = app;

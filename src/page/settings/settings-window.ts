@@ -150,7 +150,6 @@ export function showSettingsState(record: PageSettings): void {
     const node = box(id);
     if (node) node.disabled = !sounds || node.dataset.busy === 'true';
   }
-  seams.syncCallRinging();
   window.groupsApp?.setEnabled(record.groupsEnabled === true);
   window.groupsApp?.setNetworkEnabled('irc', record.ircEnabled !== false);
   window.groupsApp?.setNetworkEnabled('xmpp', record.xmppEnabled !== false);
@@ -226,7 +225,6 @@ export async function openSettings(tab: SettingsTab = 'appearance'): Promise<voi
     if (node) node.disabled = true;
   }
   if (!box_.open) box_.showModal();
-  seams.refreshCallDevices();
   try {
     showSettingsState(await host().settings());
     for (const id of READ_GATED) {

@@ -44,6 +44,17 @@ describe('development runs', () => {
     },
   );
 
+  it("maps the relay name to a local relay only when asked, on the relay's own port", () => {
+    const run = readDevRun({ PALVANE_RELAY: ' 127.44.5.6 ' }, false);
+    expect(run.relay).toBe('127.44.5.6');
+    expect(hostResolverRules(run)).toBe(
+      'MAP app.pvmessenger.invalid ~NOTFOUND, MAP relay.palvane.test 127.44.5.6',
+    );
+    expect(readDevRun({ PALVANE_RELAY: '127.44.5.6' }, true).relay).toBeUndefined();
+    for (const bad of ['127.0.0.1:3479', 'a b', 'x,MAP * 1.2.3.4'])
+      expect(() => readDevRun({ PALVANE_RELAY: bad }, false)).toThrow(/PALVANE_RELAY/);
+  });
+
   it('parses addresses and flags', () => {
     expect(parseSiteAddress('[::1]:9')).toEqual({ host: '::1', port: 9 });
     expect(splitFlags(` a 'b c'  "" d"e f"`)).toEqual(['a', 'b c', '', 'de f']);

@@ -28,7 +28,10 @@ function recorder(): Recorded {
   return w;
 }
 
-/** The page signed in as member 42, with the given workspaces registered before the page loads. */
+/**
+ * The page signed in as member 42, with recording workspaces: IRC and XMPP registered before the page
+ * loads (as their scripts would), Groups in place of the real one once it has registered.
+ */
 async function startPage(settings: Partial<PageSettings>, register: WorkspaceName[] = []): Promise<void> {
   vi.resetModules();
   loadDocument();
@@ -42,14 +45,19 @@ async function startPage(settings: Partial<PageSettings>, register: WorkspaceNam
   fake.install();
   const registry = await import('../../../src/page/workspaces/registry.js');
   workspaces = new Map();
-  for (const name of register) {
+  const add = (name: WorkspaceName): void => {
     const w = recorder();
     workspaces.set(name, w);
     registry.registerWorkspace(name, w);
-  }
+  };
+  for (const name of register) if (name !== 'groups') add(name);
   (await import('../../../src/page/connection/connection.js')).setSocketFactory(FakeSocket.factory);
   await import('../../../src/page/main.js');
   await settle(30);
+  if (register.includes('groups')) {
+    add('groups');
+    window.groupsApp!.setEnabled(settings.groupsEnabled === true);
+  }
 }
 
 function pressed(): string[] {
