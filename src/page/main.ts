@@ -6,7 +6,7 @@ import { installAttachmentsPart } from './attachments/index.js';
 import { installCalls } from './calls/index.js';
 import { installContacts } from './contacts/index.js';
 import { installConversation } from './conversation/index.js';
-import { maybeId, setText } from './dom.js';
+import { maybeId } from './dom.js';
 import { status } from './feedback.js';
 import { installFriendsControls } from './friends/data.js';
 import { applyStoredWidth, installFriendsPane } from './friends/pane.js';
@@ -26,15 +26,9 @@ import { installUpdates } from './updates/updates.js';
 import { installWindowControls } from './window/controls.js';
 import { installWorkspaceTabs } from './workspaces/switcher.js';
 
+/** The record read at load; the settings window shows it on the page (theme, sizes, switches). */
 export function applySettings(settings: PageSettings): void {
   setPageSettings(settings);
-  document.documentElement.dataset.theme = settings.theme;
-  document.documentElement.dataset.uiTextSize = settings.uiTextSize;
-  document.body.classList.toggle('compact', settings.compactMode === true);
-  if (settings.appVersion) setText(maybeId('currentVersion'), `Installed version: ${settings.appVersion}`);
-  window.groupsApp?.setEnabled(settings.groupsEnabled === true);
-  window.groupsApp?.setNetworkEnabled('irc', settings.ircEnabled !== false);
-  window.groupsApp?.setNetworkEnabled('xmpp', settings.xmppEnabled !== false);
   seams.applySettings(settings);
 }
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, control, signInWithPassword } from './page-site.js';
+import { control, openFriendRow, signInAs } from './page-site.js';
 
 const MARA = 101;
 const INES = 103;
@@ -35,17 +35,7 @@ async function start(configHome?: string): Promise<RunningApp> {
   return app;
 }
 
-async function signIn(page: Page, user: number): Promise<void> {
-  const member = account(site, (a) => a.user_id === user);
-  await signInWithPassword(page, member.email, member.password);
-  await expectPage.text(page, '#connection', 'Connected');
-  await expectPage.count(page, '#friends .friend-row', (n) => n >= 1);
-}
-
-async function openFriend(page: Page, friend: number): Promise<void> {
-  await page.locator(`#friends .friend-main[data-user-id="${friend}"]`).click();
-  await expectPage.value('the composer to open', () => page.locator('#message').isEnabled(), true);
-}
+const signIn = (page: Page, user: number): Promise<void> => signInAs(site, page, user);
 
 async function menuItem(page: Page, id: string): Promise<void> {
   await page.locator('#contactOptions').click();
@@ -62,8 +52,8 @@ describe('contact tools between two members', () => {
     const b = (await start()).page;
     await signIn(a, MARA);
     await signIn(b, INES);
-    await openFriend(a, INES);
-    await openFriend(b, MARA);
+    await openFriendRow(a, INES);
+    await openFriendRow(b, MARA);
 
     await menuItem(a, 'reportUser');
     await expectPage.text(a, '#reportUserDescription', 'Report Ines Okafor to the Palvane moderation team.');
@@ -112,7 +102,7 @@ describe('contact tools between two members', () => {
       let app = await start();
       const configHome = app.configHome;
       await signIn(app.page, MARA);
-      await openFriend(app.page, LENA);
+      await openFriendRow(app.page, LENA);
       await menuItem(app.page, 'pinFriend');
       await expectPage.text(app.page, `#friends .friend-row[data-user-id="${LENA}"] .friend-main`, (t) =>
         t.includes('★'),
@@ -124,7 +114,7 @@ describe('contact tools between two members', () => {
         t.includes('Alerts muted'),
       );
       await menuItem(app.page, 'pinFriend');
-      await openFriend(app.page, SASHA);
+      await openFriendRow(app.page, SASHA);
       await menuItem(app.page, 'pinFriend');
       // A desktop's log-out: the signal comes a second after the last change.
       await app.page.waitForTimeout(1000);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, control, signInWithPassword } from './page-site.js';
+import { control, openFriendRow, signInAs } from './page-site.js';
 
 const MARA = 101;
 const INES = 103;
@@ -28,15 +28,12 @@ afterAll(async () => {
 async function signedIn(): Promise<Page> {
   const app = await launchApp({ site });
   running.add(app);
-  const mara = account(site, (a) => a.user_id === MARA);
-  await signInWithPassword(app.page, mara.email, mara.password);
-  await expectPage.text(app.page, '#connection', 'Connected');
-  await expectPage.count(app.page, '#friends .friend-row', (n) => n >= 1);
+  await signInAs(site, app.page, MARA);
   return app.page;
 }
 
 async function openInes(page: Page): Promise<void> {
-  await page.locator(`#friends .friend-main[data-user-id="${INES}"]`).click();
+  await openFriendRow(page, INES);
   await expectPage.value(
     'the search button enabled',
     () => page.locator('#searchMessages').isEnabled(),

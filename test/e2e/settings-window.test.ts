@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startLocalSite, USER_DATA_NAME, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, signInWithPassword } from './page-site.js';
+import { signInAs } from './page-site.js';
 
 const run = promisify(execFile);
 const MARA = 101;
@@ -164,9 +164,7 @@ describe('the settings window in the real app', () => {
   it('gives the window a look of its own in each of the eight themes', async () => {
     const app = await start(freshConfig());
     const page = app.page;
-    const mara = account(site, (a) => a.user_id === MARA);
-    await signInWithPassword(page, mara.email, mara.password);
-    await expectPage.text(page, '#connection', 'Connected');
+    await signInAs(site, page, MARA);
     const looks = new Map<string, string>();
     for (const theme of THEMES) {
       await openSettings(page, 'appearance');

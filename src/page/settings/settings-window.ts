@@ -2,7 +2,14 @@
 // A tab is offered only when some section belongs to it, so no tab opens onto an empty page.
 // Every change goes to the host first; the page shows the record the host answers, and a refused
 // change puts its control back.
-import type { PageSettings, SettingKey, TextSize, ThemeName } from '../../contract/messenger.js';
+import {
+  TEXT_SIZES,
+  THEMES,
+  type PageSettings,
+  type SettingKey,
+  type TextSize,
+  type ThemeName,
+} from '../../contract/messenger.js';
 import { h, maybeId, setText } from '../dom.js';
 import { errorText, messageError } from '../feedback.js';
 import { host } from '../page-globals.js';
@@ -20,18 +27,6 @@ export const SETTINGS_TABS = [
   ['updates', 'Updates'],
 ] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number][0];
-
-export const THEMES: readonly ThemeName[] = [
-  'palvane',
-  'dark',
-  'aim',
-  'myspace',
-  'skype',
-  'windows',
-  'msn',
-  'yahoo',
-];
-export const TEXT_SIZES: readonly TextSize[] = ['normal', 'large', 'larger', 'largest'];
 
 export const TEST_TITLE = 'Palvane Messenger';
 export const TEST_BODY = 'Desktop notifications are working.';
