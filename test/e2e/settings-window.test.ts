@@ -148,6 +148,11 @@ describe('the settings window in the real app', () => {
     await page.locator('#settingAutostart').click();
     await expectPage.value('the start-up entry removed', async () => !existsSync(entry), true);
 
+    // Without a tray on this desktop (no display, no tray host) tray mode is refused and put back.
+    await page.locator('#settingTray').click();
+    await expectPage.text(page, '#settingsError', 'The system tray is not available on this desktop.');
+    expect(await page.locator('#settingTray').isChecked()).toBe(false);
+
     // A folder where the settings file belongs: the host can neither read nor replace it.
     mkdirSync(join(configHome, USER_DATA_NAME, 'settings.json'), { recursive: true });
     await page.locator('#settingGroups').click();
