@@ -45,7 +45,9 @@ const REAL = (query: string) => `new Promise((resolve) => {
 
 /** In-page: the same pages fetched one after another and filtered in a bare loop. */
 const BASELINE = (friend: number, query: string) => `(async () => {
+  // Shown over the window like the browser's own list, so both pay for drawing what they found.
   const list = document.createElement('ul');
+  list.style.cssText = 'position:fixed;inset:60px;overflow:auto;margin:0;background:#fff;z-index:10';
   document.body.append(list);
   const start = performance.now();
   const needle = ${JSON.stringify(query)}.toLocaleLowerCase();

@@ -132,11 +132,9 @@ function resultRow(
   text: string,
   gif: string,
   media: ReturnType<typeof usableMedia>,
-  mode: BrowserMode,
-  friend: number,
+  { mode, friend, partner }: { mode: BrowserMode; friend: number; partner: string },
 ): HTMLLIElement {
   const own = Number(message.sender_id) === state.user;
-  const title = maybeId('conversationTitle')?.textContent?.trim() || 'Friend';
   const shown = text !== '' ? text.slice(0, MAX_TEXT) : media ? 'Media attachment' : 'Message';
   const view = h('button', { type: 'button', className: 'small-button' }, 'View message');
   view.addEventListener('click', () => {
@@ -147,7 +145,7 @@ function resultRow(
   const row = h(
     'li',
     { className: 'history-result' },
-    h('span', { className: 'history-author' }, own ? 'You' : title),
+    h('span', { className: 'history-author' }, own ? 'You' : partner),
     h('span', { className: 'history-text' }, shown),
     mode === 'media' ? picture(gif, media) : null,
     view,
@@ -171,6 +169,9 @@ export async function scanHistory(): Promise<void> {
     if (stale()) return;
     const messages = answer.messages;
     if (!Array.isArray(messages)) throw new Error(TEXTS.loadFailed);
+    // The author of the friend's messages is the conversation title's name.
+    const partner = maybeId('conversationTitle')?.textContent?.trim() || 'Friend';
+    const batch = { mode, friend, partner };
     let smallest = 0;
     let found = 0;
     const rows: HTMLLIElement[] = [];
@@ -189,7 +190,7 @@ export async function scanHistory(): Promise<void> {
         mode === 'search' ? text.toLocaleLowerCase().includes(query) : gif !== '' || media !== null;
       if (!keep) continue;
       found++;
-      rows.push(resultRow(m, id, text, gif, media, mode, friend));
+      rows.push(resultRow(m, id, text, gif, media, batch));
     }
     maybeId('historyResults')?.append(...rows);
     const hasMore = answer.has_more === true && smallest > 0 && (mine.before === 0 || smallest < mine.before);
