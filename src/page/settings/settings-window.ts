@@ -207,8 +207,8 @@ export async function sendTestNotification(): Promise<void> {
 }
 
 export async function openSettings(tab: SettingsTab = 'appearance'): Promise<void> {
-  const box_ = dialog();
-  if (!box_) return;
+  const settingsBox = dialog();
+  if (!settingsBox) return;
   if (state.user > 0 && !state.stopped) seams.refreshActivity(true);
   const offered = offeredTabs();
   const first = offered.includes(tab) ? tab : offered[0];
@@ -219,7 +219,7 @@ export async function openSettings(tab: SettingsTab = 'appearance'): Promise<voi
     const node = box(id);
     if (node) node.disabled = true;
   }
-  if (!box_.open) box_.showModal();
+  if (!settingsBox.open) settingsBox.showModal();
   try {
     showSettingsState(await host().settings());
     for (const id of READ_GATED) {
