@@ -25,10 +25,12 @@ if (host.length) {
     splitting: true,
   });
 }
+// Every page script is its own bundle, under the file name the app origin's asset table serves.
+const pageScripts = [['src/page/irc/index.ts', 'irc-ui']].filter(([f]) => existsSync(new URL(f, root)));
 if (page.length) {
   await build({
     ...common,
-    entryPoints: page,
+    entryPoints: [...page, ...pageScripts.map(([f, out]) => ({ in: f, out }))],
     outdir: 'dist/host/page',
     platform: 'browser',
     format: 'iife',

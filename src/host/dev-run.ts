@@ -21,6 +21,8 @@ export interface DevRun {
   chromium: string | null;
   /** Extra browser flags, appended to the shell's own. */
   chromiumFlags: string[];
+  /** PEM text of a certificate authority the IRC client trusts besides the system's (a local server). */
+  ircCa?: string;
   /** PEM text of the release key to trust instead of the shipped one (a local site's feeds). */
   updateKey?: string;
 }
@@ -87,6 +89,11 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
   if (siteCa !== null && !siteCa.includes('-----BEGIN CERTIFICATE-----')) {
     throw new Error(`PALVANE_SITE_CA is not a PEM certificate file: ${caFile}`);
   }
+  const ircCaFile = env['PALVANE_IRC_CA'];
+  const ircCa = ircCaFile ? readFileSync(ircCaFile, 'utf8') : null;
+  if (ircCa !== null && !ircCa.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new Error(`PALVANE_IRC_CA is not a PEM certificate file: ${ircCaFile}`);
+  }
   const relay = env['PALVANE_RELAY'] ? parseRelayAddress(env['PALVANE_RELAY']) : null;
   const keyFile = env['PALVANE_UPDATE_KEY'];
   const updateKey = keyFile ? readFileSync(keyFile, 'utf8') : null;
@@ -99,6 +106,7 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
     siteCa,
     chromium: env['PALVANE_CHROMIUM'] || null,
     chromiumFlags: env['PALVANE_CHROMIUM_FLAGS'] ? splitFlags(env['PALVANE_CHROMIUM_FLAGS']) : [],
+    ...(ircCa !== null ? { ircCa } : {}),
     ...(updateKey ? { updateKey } : {}),
   };
 }

@@ -1,9 +1,10 @@
 // The host: it makes sure only one copy runs, opens the main window with the page, and hangs the
 // settings, the tray and the page operations off that window.
 import { readFile } from 'node:fs/promises';
+import { connect as connectTls, rootCertificates } from 'node:tls';
 import { join } from 'node:path';
 import { APP_VERSION, RELAY_HOST, RELEASE_CODE } from '../contract/build-values.js';
-import { REQUEST_DENIED } from '../contract/messenger.js';
+import { REQUEST_DENIED, type IrcEvent } from '../contract/messenger.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
 import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
 import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sharing.js';
@@ -15,6 +16,8 @@ import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 import { DESKTOP_ENTRY_ID, createAlerts, notificationIcon } from './alerts.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
+import { batchedPush } from './event-batch.js';
+import { IRCClient, type ConnectTls } from './irc/index.js';
 import { createGoogleSignIn } from './google-sign-in.js';
 import { createPageOperations } from './page-operations.js';
 import type { Uploads } from './site/upload.js';
@@ -65,6 +68,14 @@ function developmentLaunch(
     },
   );
   return { launch, pinned };
+}
+
+/** The IRC client's TLS: the system's authorities, and a development run's local one beside them. */
+function ircTransport(devRun: DevRun): ConnectTls | undefined {
+  const extra = devRun.ircCa;
+  if (extra === undefined) return undefined;
+  const ca = [...rootCertificates, extra];
+  return (options) => connectTls({ ...options, ca });
 }
 
 /** What the entry found out before loading the host. */
@@ -154,8 +165,12 @@ export async function startHost({
   // The screens are asked first: the query waits on the display server while the rest starts.
   void host.readDisplays();
 
-  // Module load, in order. The chat clients (IRC, XMPP) are created here once they exist; their event
-  // sinks forward to the page while the window lives.
+  // Module load, in order. The chat clients (the XMPP client once it exists) are created here; their
+  // event sinks forward to the page while the window lives, a flood of channel lines in a few pushes.
+  const irc = new IRCClient(
+    batchedPush<IrcEvent>('ircEvent', (name, payload) => host.push(name, payload)),
+    ircTransport(devRun),
+  );
   shell.onBeforeQuit(() => {
     host.quitting = true;
   });
@@ -195,6 +210,7 @@ export async function startHost({
     opener: desktop.opener,
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
+    irc,
     activity,
     handlers: {
       ...alerts.handlers,

@@ -51,6 +51,14 @@ export interface OperationHost {
   push(event: string, payload?: unknown): void;
 }
 
+/** What the IRC operations and signing out need of the IRC client. */
+export interface IrcOperations {
+  open?(options: unknown): unknown;
+  join?(channel: unknown): unknown;
+  send?(target: unknown, text: unknown): unknown;
+  close(): unknown;
+}
+
 /** Activity sharing's part in signing out; absent until that feature exists. */
 export interface SignOutActivity {
   /** Until `endSignOut`, activity calls fail and a game scan in flight publishes nothing. */
@@ -75,7 +83,8 @@ export interface PageOperationsDeps {
   /** Clears the browser's cookies, local storage, service workers and cache storage of one origin. */
   clearSiteStorage(origin: string): Promise<void>;
   appVersion: string;
-  irc?: { close(): unknown };
+  /** The IRC client: the four IRC operations call it with the page's arguments unchanged. */
+  irc?: IrcOperations;
   xmpp?: { close(): Promise<unknown> };
   activity?: SignOutActivity;
   /** Operations whose behaviour belongs to other features, by name. */
@@ -278,6 +287,13 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
     return { serverRevoked };
   };
 
+  const irc = (method: keyof IrcOperations): ((...args: unknown[]) => unknown) => {
+    const client = deps.irc;
+    const found = client?.[method] as ((...args: unknown[]) => unknown) | undefined;
+    if (!found) throw new Error(NOT_AVAILABLE);
+    return found;
+  };
+
   const own: Partial<Record<CallName, OperationHandler>> = {
     login: ([user, password]) => {
       deps.early?.()?.clear();
@@ -301,6 +317,11 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
       await deps.opener.openUrl(`${ORIGIN}/profile.php?id=${checkProfile(id)}`);
     },
     signOut: () => signOut(),
+    // The IRC operations answer nothing, whatever the client returns; its failures fail the call.
+    ircConnect: ([options]) => void irc('open').call(deps.irc, options),
+    ircJoin: ([channel]) => void irc('join').call(deps.irc, channel),
+    ircSend: ([target, text]) => void irc('send').call(deps.irc, target, text),
+    ircDisconnect: () => void irc('close').call(deps.irc),
   };
   for (const name of Object.keys(own) as CallName[]) {
     if (!CALLS[name].implemented) throw new Error(`${name} is served here but not marked implemented`);

@@ -1,4 +1,6 @@
 // The main page script: wires every part of the page in its load order and starts the silent sign-in.
+// The emote catalogue is in place before anything that reads it.
+import './emoji/emote-catalog.js';
 import type { PageSettings } from '../contract/messenger.js';
 import { installAlerts } from './alerts/index.js';
 import { installActivity } from './activity/activity.js';
@@ -6,6 +8,8 @@ import { installAttachmentsPart } from './attachments/index.js';
 import { installCalls } from './calls/index.js';
 import { installContacts } from './contacts/index.js';
 import { installConversation } from './conversation/index.js';
+import { installEmojiPicker } from './emoji/emoji-picker.js';
+import { installMessageStyle } from './styles/message-style.js';
 import { maybeId } from './dom.js';
 import { status } from './feedback.js';
 import { installFriendsControls } from './friends/data.js';
@@ -51,6 +55,8 @@ export function startPage(): void {
   // The composer's own handler sends; the document itself never submits anywhere.
   maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
+  installEmojiPicker();
+  installMessageStyle();
   installAttachmentsPart();
   installReceipts();
   installAlerts();

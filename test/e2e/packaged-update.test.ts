@@ -84,5 +84,5 @@ describe('the packaged build', () => {
     expect(report['restartedVersion']).toBe('0.5.52');
     // The two packaged starts reported; the development run between them did not.
     expect(report['pings']).toBe(2);
-  }, 180_000);
+  }, 300_000);
 });

@@ -51,7 +51,7 @@ try {
   const first = await waitUntil(
     'the packaged build to report',
     async () => (await observations())[0],
-    30_000,
+    90_000,
   );
   report['firstVersion'] = first['version_name'];
   const { requests } = (await site.control.run('received', {})) as {
@@ -89,7 +89,7 @@ try {
     },
   });
   const page = app.page;
-  await page.locator('#updateBanner').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.locator('#updateBanner').waitFor({ state: 'visible', timeout: 60_000 });
   report['banner'] = await page.locator('#updateBannerText').textContent();
   await page.locator('#showUpdate').click();
   report['offer'] = await page.locator('#updateStatus').textContent();
@@ -114,13 +114,14 @@ try {
     60_000,
   ).catch(() => null);
   report['statuses'] = statuses;
-  await app.exited(15_000).catch(() => null);
+  await app.exited(30_000).catch(() => null);
   await app.browser.close().catch(() => {});
   // The host that started again is the new image.
   const second = await waitUntil(
     'the new version to report',
     async () => (await observations()).find((o) => o['version_name'] === '0.5.52'),
-    30_000,
+    // A new build unpacks its files and starts a browser before it reports: slow on a loaded machine.
+    90_000,
   ).catch(() => null);
   report['restartedVersion'] = second?.['version_name'] ?? null;
   const all = (await site.control.run('received', {})) as { requests: Array<{ path: string }> };

@@ -8,6 +8,7 @@ import {
   type PageOperations,
 } from '../../src/host/page-operations.js';
 import type { AppOriginResponse } from '../../src/platform/types.js';
+import { batchedPush, MAX_BATCH } from '../../src/host/event-batch.js';
 import { startApp, waitFor, type AppFixture } from './site/app-fixture.js';
 
 let app: AppFixture;
@@ -167,6 +168,27 @@ describe('messenger in the page', () => {
       ['b', 10],
       ['b', 20],
     ]);
+  });
+
+  it('delivers a burst of events in bounded batches, in order, past a listener that throws', async () => {
+    await app.evaluate(`window.irc = []; window.offIrc = messenger.onIrcEvent((e) => {
+      if (e.n === 2) throw new Error('listener failure');
+      irc.push(e.n);
+    }); 0`);
+    const push = batchedPush<{ n: number }>('ircEvent', (name, payload) => host.push(name, payload));
+    pushed.length = 0;
+    push({ n: 0 });
+    await waitFor('the single event', () => app.evaluate<boolean>('irc.length === 1'));
+    for (let n = 1; n <= MAX_BATCH + 10; n++) push({ n });
+    await waitFor('the burst', () => app.evaluate<boolean>(`irc.length === ${MAX_BATCH + 10}`));
+    const expected = Array.from({ length: MAX_BATCH + 11 }, (_, n) => n).filter((n) => n !== 2);
+    expect(await app.evaluate('irc')).toEqual(expected);
+    expect(pushed.map(([name, payload]) => [name, Array.isArray(payload) ? payload.length : 1])).toEqual([
+      ['ircEvent', 1],
+      ['ircEvent:batch', MAX_BATCH],
+      ['ircEvent:batch', 10],
+    ]);
+    await app.evaluate('offIrc(); 0');
   });
 
   it('refuses calls once the main window is gone', async () => {

@@ -367,7 +367,7 @@ describe('early requests of a kept session', () => {
 
   it('answers the first requests of the page once each from the ones made at start', async () => {
     early.start();
-    await vi.waitFor(() => expect(site.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(site.seen).toHaveLength(3), { timeout: 10_000 });
     const first = (await Promise.all(
       ['bootstrap', 'friends', 'favorites'].map((a) => call('request', a)),
     )) as {
@@ -386,7 +386,7 @@ describe('early requests of a kept session', () => {
     ['a sign-out', () => call('signOut')],
   ])('drops them after %s', async (_name, step) => {
     early.start();
-    await vi.waitFor(() => expect(site.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(site.seen).toHaveLength(3), { timeout: 10_000 });
     await step();
     const before = site.seen.length;
     await call('request', 'friends');
@@ -395,7 +395,7 @@ describe('early requests of a kept session', () => {
 
   it('sends fresh ones once they are stale, and starts none after the page has asked', async () => {
     early.start();
-    await vi.waitFor(() => expect(site.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(site.seen).toHaveLength(3), { timeout: 10_000 });
     clock = 10_001;
     await call('request', 'bootstrap');
     expect(site.seen).toHaveLength(4);

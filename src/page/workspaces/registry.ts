@@ -16,7 +16,14 @@ export interface Workspace {
   busy?(): boolean;
 }
 
-const workspaces = new Map<WorkspaceName, Workspace>();
+declare global {
+  interface Window {
+    /** The registered workspaces. The page scripts are bundled one by one, so the map lives here. */
+    pvWorkspaces?: Map<WorkspaceName, Workspace>;
+  }
+}
+
+const workspaces: Map<WorkspaceName, Workspace> = (window.pvWorkspaces ??= new Map());
 
 export function registerWorkspace(name: WorkspaceName, workspace: Workspace): void {
   workspaces.set(name, workspace);

@@ -1,0 +1,157 @@
+// upload-50mib: a 50 MiB video attached in the real app and sent, from the Send click's event time stamp
+// to the frame that shows the send finished, through the page, the bridge, the host and the local site;
+// against `curl -F` of the same file to the same site in the same member's session, interleaved. The
+// host's resident memory is sampled every 5 ms, and the page's progress lines are counted.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { launchApp, startLocalSite, waitUntil } from '../test/e2e/harness.js';
+import { account, signInWithPassword } from '../test/e2e/page-site.js';
+import { SiteClient } from '../test/dev-site/core-client.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SIZE = 50 * 1024 * 1024;
+const MARA = 101;
+const INES = 103;
+const run = promisify(execFile);
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const range = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+
+function rssKiB(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'pv-bench-upload-'));
+const file = join(work, 'clip.webm');
+const bytes = randomBytes(SIZE);
+bytes.set([0x1a, 0x45, 0xdf, 0xa3]);
+writeFileSync(file, bytes);
+
+const site = await startLocalSite();
+const app = await launchApp({ site });
+try {
+  const page = app.page;
+  const mara = account(site, (a) => a.user_id === MARA);
+  await signInWithPassword(page, mara.email, mara.password);
+  await page.locator(`#friends .friend-main[data-user-id="${INES}"]`).waitFor();
+  await page.locator(`#friends .friend-main[data-user-id="${INES}"]`).click();
+  await page.locator('#message:not([disabled])').waitFor();
+  await page.evaluate(`(() => {
+    window.__upload = { started: 0, done: 0, lines: [] };
+    document.getElementById('send').addEventListener('click', (event) => {
+      window.__upload = { started: event.timeStamp, done: 0, lines: [] };
+    }, true);
+    const bar = document.getElementById('attachment');
+    new MutationObserver(() => {
+      if (!bar.hidden || !window.__upload.started || window.__upload.done) return;
+      requestAnimationFrame(() => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => (window.__upload.done = performance.now());
+        c.port2.postMessage(0);
+      });
+    }).observe(bar, { attributes: true, attributeFilter: ['hidden'] });
+    const name = document.getElementById('attachmentName');
+    new MutationObserver(() => window.__upload.lines.push(name.textContent)).observe(name, { childList: true, characterData: true, subtree: true });
+  })()`);
+
+  // The baseline posts as the same member would from a browser: the session's cookie and headers.
+  const client = new SiteClient(site.address, site.ca);
+  await client.login(mara.email, mara.password);
+  const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const port = new URL(site.address).port;
+
+  const app_: number[] = [];
+  const base: number[] = [];
+  const growth: number[] = [];
+  let gaps: number[] = [];
+  for (let round = 0; round < RUNS; round++) {
+    // The browser runs on this machine: it reads the file from its path (Playwright's own transfer
+    // stops at 50 MB for a browser it did not start).
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
+    const { nodeId } = (await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '#fileInput',
+    })) as {
+      nodeId: number;
+    };
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+    await cdp.detach();
+    await page.locator('#attachment:not([hidden])').waitFor();
+    const pid = app.host.pid as number;
+    const before = rssKiB(pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssKiB(pid))), 5);
+    await page.locator('#send').click();
+    await waitUntil(
+      'the send to finish',
+      async () => (await page.evaluate('window.__upload.done > 0')) === true,
+      120_000,
+    );
+    clearInterval(sampler);
+    const result = (await page.evaluate('window.__upload')) as {
+      started: number;
+      done: number;
+      lines: string[];
+    };
+    app_.push(result.done - result.started);
+    growth.push((peak - before) / 1024);
+    const percents = result.lines
+      .map((line) => /^Uploading: (\d+)%$/.exec(line)?.[1])
+      .filter((p): p is string => p !== undefined)
+      .map(Number);
+    const steps = [0, ...percents, 100];
+    gaps = steps.slice(1).map((p, i) => p - (steps[i] ?? 0));
+
+    const started = performance.now();
+    await run('curl', [
+      '-sf',
+      '--cacert',
+      site.ca,
+      '--resolve',
+      `palvane.test:${port}:127.0.0.1`,
+      '-H',
+      `Cookie: ${cookie}`,
+      '-H',
+      'Origin: https://palvane.test',
+      '-H',
+      'Referer: https://palvane.test/',
+      '-H',
+      'Sec-Fetch-Site: same-origin',
+      '-H',
+      'Accept: application/json',
+      '-F',
+      `media=@${file};type=video/webm`,
+      '-o',
+      '/dev/null',
+      `https://palvane.test:${port}/mobileim/upload_chat_media.php`,
+    ]);
+    base.push(performance.now() - started);
+  }
+  const ratio = median(app_) / median(base);
+  console.log(
+    `upload-50mib: Send to the frame that shows it sent ${median(app_).toFixed(0)} ms median of ${RUNS} (${range(app_)}); ` +
+      `baseline curl -F ${median(base).toFixed(0)} ms (${range(base)}); ratio ${ratio.toFixed(2)} (target ≤ 1.3)`,
+  );
+  console.log(
+    `  host RSS growth ${median(growth).toFixed(1)} MiB median (max ${Math.max(...growth).toFixed(1)}; target ≤ 64); ` +
+      `largest step between progress lines in the last run ${Math.max(...gaps)} % (target ≤ 2)`,
+  );
+  console.log(`RESULT upload-50mib-memory mib=${Math.max(...growth).toFixed(1)}`);
+  console.log(`RESULT upload-50mib ratio=${ratio.toFixed(2)}`);
+} catch (error) {
+  console.error(app.output().slice(-3000));
+  throw error;
+} finally {
+  await app.stop();
+  await site.stop();
+  rmSync(work, { recursive: true, force: true });
+}
