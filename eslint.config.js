@@ -83,6 +83,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', nodeBuiltins] },
   },
   {
+    // Text from the site or a peer is always set as text; nothing in the page parses markup.
+    files: ['src/page/**/*.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((property) => ({
+          property,
+          message: 'Set text with the DOM helpers; the page never inserts markup.',
+        })),
+        ...['write', 'writeln'].map((property) => ({
+          object: 'document',
+          property,
+          message: 'Set text with the DOM helpers; the page never inserts markup.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

@@ -44,7 +44,11 @@ export class Control implements ControlRegistry {
     const given = Buffer.from(m[1]!);
     const want = Buffer.from(this.secret);
     if (given.length !== want.length || !timingSafeEqual(given, want)) return null;
-    return decodeURIComponent(m[2]!);
+    try {
+      return decodeURIComponent(m[2]!);
+    } catch {
+      throw new ControlError(400, 'Bad percent-escape in the control action');
+    }
   }
 }
 

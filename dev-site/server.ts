@@ -46,7 +46,13 @@ export interface SiteOptions {
   seedFile?: string;
   /** Shared secret of the TURN relay (else PALVANE_TURN_SECRET, else one kept in the data folder). */
   turnSecret?: string;
+  /** How long a request body may take to arrive, in milliseconds (default 30 s). */
+  bodyTimeoutMs?: number;
 }
+
+const BODY_TIMEOUT_MS = 30_000;
+/** How long the rest of a refused body is read (and dropped) so that the answer reaches the client. */
+const DRAIN_MS = 2000;
 
 export interface Account {
   email: string;
@@ -296,6 +302,7 @@ export class Site {
   private readonly canned: CannedAnswer[] = [];
   private server: Server | null = null;
   private port = 0;
+  bodyTimeoutMs = BODY_TIMEOUT_MS;
 
   constructor(
     readonly origin: string,
@@ -406,25 +413,49 @@ export class Site {
     this.hub.handleUpgrade(req, socket, head);
   }
 
-  private async readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-    const declared = req.headers['content-length'];
-    if (declared !== undefined && (!/^[0-9]+$/.test(declared) || Number(declared) > limit)) {
-      throw new SiteFailure(Number(declared) > limit ? 413 : 400, 'The request body is too large');
-    }
-    const chunks: Buffer[] = [];
-    let total = 0;
-    try {
-      for await (const chunk of req as AsyncIterable<Buffer>) {
-        total += chunk.length;
-        if (total > limit) throw new SiteFailure(413, 'The request body is too large');
-        chunks.push(chunk);
+  /**
+   * The whole body, up to `limit` bytes and within the body time. A refused body is not read on: the
+   * connection is marked to close, and what still comes is dropped for a short while (so the answer
+   * is not lost to a reset) before the connection is cut.
+   */
+  private readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+    return new Promise((resolveBody, reject) => {
+      const chunks: Buffer[] = [];
+      let total = 0;
+      let settled = false;
+      const refuse = (failure: SiteFailure): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        chunks.length = 0;
+        req.socket.once('error', () => undefined);
+        setTimeout(() => req.socket.destroy(), DRAIN_MS).unref();
+        reject(failure);
+      };
+      const deadline = setTimeout(
+        () => refuse(new SiteFailure(408, 'The request body took too long')),
+        this.bodyTimeoutMs,
+      );
+      const declared = req.headers['content-length'];
+      if (declared !== undefined && (!/^[0-9]+$/.test(declared) || Number(declared) > limit)) {
+        refuse(new SiteFailure(Number(declared) > limit ? 413 : 400, 'The request body is too large'));
       }
-    } catch (err) {
-      if (err instanceof SiteFailure) throw err;
+      req.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        total += chunk.length;
+        if (total > limit) refuse(new SiteFailure(413, 'The request body is too large'));
+        else chunks.push(chunk);
+      });
+      req.once('end', () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        resolveBody(Buffer.concat(chunks, total));
+      });
       // The client went away mid-body: nobody is left to answer.
-      throw new SiteFailure(400, 'The request body was cut off');
-    }
-    return Buffer.concat(chunks, total);
+      req.once('error', () => refuse(new SiteFailure(400, 'The request body was cut off')));
+      req.once('aborted', () => refuse(new SiteFailure(400, 'The request body was cut off')));
+    });
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -438,8 +469,16 @@ export class Site {
     }
     const path = url.pathname;
 
-    const controlAction = path.startsWith('/__control/') ? this.control.actionFromPath(path) : null;
-    if (path.startsWith('/__control/')) return this.handleControl(req, res, controlAction);
+    if (path.startsWith('/__control/')) {
+      let controlAction: string | null;
+      try {
+        controlAction = this.control.actionFromPath(path);
+      } catch (err) {
+        if (!(err instanceof ControlError)) throw err;
+        return this.failBare(req, res, err.status, err.message);
+      }
+      return this.handleControl(req, res, controlAction);
+    }
 
     const action = url.searchParams.get('action');
     const canned = this.takeCanned(path, action);
@@ -608,8 +647,11 @@ export class Site {
     try {
       const body = await this.readBody(req, 16 * 1024 * 1024);
       if (body.length > 0) args = JSON.parse(body.toString('utf8'));
-    } catch {
-      return this.failBare(req, res, 400, 'Control arguments must be JSON');
+    } catch (err) {
+      if (!(err instanceof SiteFailure))
+        return this.failBare(req, res, 400, 'Control arguments must be JSON');
+      res.setHeader('Connection', 'close');
+      return this.failBare(req, res, err.status, err.message);
     }
     if (!isRecord(args)) return this.failBare(req, res, 400, 'Control arguments must be a JSON object');
     if (action === 'restart') {
@@ -657,6 +699,7 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
   const seed = await readSeed(seedFile);
 
   const site = new Site(ORIGIN, dataDir, certs);
+  if (options.bodyTimeoutMs !== undefined) site.bodyTimeoutMs = options.bodyTimeoutMs;
   for (const m of seed.members) site.state.addMember(m);
   site.state.loadGraph(seed);
 

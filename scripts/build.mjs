@@ -1,6 +1,7 @@
 // Bundles the host and the page scripts into dist/ and copies the files shipped beside them.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tsImport } from 'tsx/esm/api';
 
 const root = new URL('../', import.meta.url);
 const dist = new URL('dist/', root);
@@ -26,7 +27,10 @@ if (host.length) {
   });
 }
 // Every page script is its own bundle, under the file name the app origin's asset table serves.
-const pageScripts = [['src/page/irc/index.ts', 'irc-ui']].filter(([f]) => existsSync(new URL(f, root)));
+const pageScripts = [
+  ['src/page/irc/index.ts', 'irc-ui'],
+  ['src/page/xmpp/index.ts', 'xmpp-ui'],
+].filter(([f]) => existsSync(new URL(f, root)));
 if (page.length) {
   await build({
     ...common,
@@ -48,3 +52,10 @@ const copies = [
 for (const [from, to] of copies) {
   if (existsSync(new URL(from, root))) cpSync(new URL(from, root), new URL(to, root), { recursive: true });
 }
+// The window icon, drawn down from the app's icon once here rather than at every start.
+const { netWmIcon, encodeNetWmIcon } = await tsImport('../src/platform/x11-icon.ts', import.meta.url);
+const { APP_ICON_FILE, WINDOW_ICON_FILE } = await tsImport('../src/host/desktop-entry.ts', import.meta.url);
+writeFileSync(
+  new URL(`dist/host/${WINDOW_ICON_FILE}`, root),
+  encodeNetWmIcon(netWmIcon(readFileSync(new URL(`assets/${APP_ICON_FILE}`, root)))),
+);

@@ -1,9 +1,9 @@
-// Draws assets/login-logo.png: a blue disc with a white speech bubble holding three dots.
-// Shapes are signed distance functions, sampled 4×4 per pixel for smooth edges.
+// Draws the app's logo, a blue disc with a white speech bubble holding three dots: assets/login-logo.png
+// for the sign-in screen, and assets/palvane-messenger.png, the app's icon (the window's, the desktop
+// entry's, the notifications'). Shapes are signed distance functions, sampled 4×4 per pixel.
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 
-const SIZE = 176;
 const SAMPLES = 4;
 
 const mix = (a, b, t) => a + (b - a) * t;
@@ -55,28 +55,37 @@ function sample(x, y) {
   return [r, g, b, 1];
 }
 
-const png = new PNG({ width: SIZE, height: SIZE });
-for (let py = 0; py < SIZE; py++) {
-  for (let px = 0; px < SIZE; px++) {
-    let [r, g, b, a] = [0, 0, 0, 0];
-    for (let sy = 0; sy < SAMPLES; sy++) {
-      for (let sx = 0; sx < SAMPLES; sx++) {
-        const [cr, cg, cb, ca] = sample(
-          (px + (sx + 0.5) / SAMPLES) / SIZE,
-          (py + (sy + 0.5) / SAMPLES) / SIZE,
-        );
-        r += cr * ca;
-        g += cg * ca;
-        b += cb * ca;
-        a += ca;
+function draw(size) {
+  const png = new PNG({ width: size, height: size });
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let [r, g, b, a] = [0, 0, 0, 0];
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const [cr, cg, cb, ca] = sample(
+            (px + (sx + 0.5) / SAMPLES) / size,
+            (py + (sy + 0.5) / SAMPLES) / size,
+          );
+          r += cr * ca;
+          g += cg * ca;
+          b += cb * ca;
+          a += ca;
+        }
       }
+      const i = (py * size + px) * 4;
+      const n = SAMPLES * SAMPLES;
+      png.data[i] = a ? Math.round((r / a) * 255) : 0;
+      png.data[i + 1] = a ? Math.round((g / a) * 255) : 0;
+      png.data[i + 2] = a ? Math.round((b / a) * 255) : 0;
+      png.data[i + 3] = Math.round((a / n) * 255);
     }
-    const i = (py * SIZE + px) * 4;
-    const n = SAMPLES * SAMPLES;
-    png.data[i] = a ? Math.round((r / a) * 255) : 0;
-    png.data[i + 1] = a ? Math.round((g / a) * 255) : 0;
-    png.data[i + 2] = a ? Math.round((b / a) * 255) : 0;
-    png.data[i + 3] = Math.round((a / n) * 255);
   }
+  return PNG.sync.write(png);
 }
-writeFileSync(new URL('../assets/login-logo.png', import.meta.url), PNG.sync.write(png));
+
+for (const [size, name] of [
+  [176, 'login-logo.png'],
+  [256, 'palvane-messenger.png'],
+]) {
+  writeFileSync(new URL(`../assets/${name}`, import.meta.url), draw(size));
+}

@@ -2,9 +2,10 @@
 // against it. With --two, two messengers open side by side, each with its own config folder, so two demo
 // members can talk to each other. Ctrl+C (or closing every window) stops everything.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -13,6 +14,24 @@ const unknown = args.filter((a) => a !== '--two');
 if (unknown.length) {
   console.error(`Unknown argument: ${unknown.join(' ')}\nusage: npm start [-- --two]`);
   process.exit(2);
+}
+
+// The messenger opens a window: without a display to open it on, say so before anything else starts.
+const { getDisplays } = await tsImport('../src/platform/displays.ts', import.meta.url);
+let screens = [];
+if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error('npm start needs a graphical display: run it in a desktop session (DISPLAY is not set).');
+  process.exit(1);
+}
+if (process.env.DISPLAY) {
+  try {
+    screens = await getDisplays(process.env.DISPLAY);
+  } catch {
+    console.error(
+      `npm start needs a graphical display: the display ${process.env.DISPLAY} cannot be opened.`,
+    );
+    process.exit(1);
+  }
 }
 
 const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
@@ -75,8 +94,23 @@ console.log('Demo members:');
 for (const account of info.accounts.slice(0, 4))
   console.log(`  ${account.email}  password: ${account.password}`);
 
-// Side by side: each instance gets a window state of its own, unless it already has one.
-function openMessenger(configHome, bounds) {
+/** The window's saved place, when it has one inside `area`. */
+function savedInside(stateFile, area) {
+  try {
+    const { bounds: b } = JSON.parse(readFileSync(stateFile, 'utf8'));
+    return (
+      b.x >= area.x &&
+      b.y >= area.y &&
+      b.x + b.width <= area.x + area.width &&
+      b.y + b.height <= area.y + area.height
+    );
+  } catch {
+    return false;
+  }
+}
+
+// Side by side: each instance gets a window state of its own, unless it has one inside the work area.
+function openMessenger(configHome, bounds, area) {
   const env = {
     ...process.env,
     PALVANE_SITE: hostPort,
@@ -88,7 +122,7 @@ function openMessenger(configHome, bounds) {
     env.XDG_CONFIG_HOME = configHome;
     const userData = join(configHome, 'Palvane Messenger');
     const stateFile = join(userData, 'window-state.json');
-    if (bounds && !existsSync(stateFile)) {
+    if (bounds && !savedInside(stateFile, area)) {
       mkdirSync(userData, { recursive: true, mode: 0o700 });
       writeFileSync(stateFile, JSON.stringify({ bounds, maximized: false }), { mode: 0o600 });
     }
@@ -107,8 +141,12 @@ function openMessenger(configHome, bounds) {
 }
 
 if (two) {
-  openMessenger(join(siteData, 'member-1'), { x: 20, y: 40, width: 920, height: 670 });
-  openMessenger(join(siteData, 'member-2'), { x: 960, y: 40, width: 920, height: 670 });
+  const { sideBySide } = await tsImport('./side-by-side.ts', import.meta.url);
+  const screen = screens.find((s) => s.primary) ?? screens[0];
+  const area = screen?.workArea ?? { x: 0, y: 0, width: 1280, height: 720 };
+  const [first, second] = sideBySide(area);
+  openMessenger(join(siteData, 'member-1'), first, area);
+  openMessenger(join(siteData, 'member-2'), second, area);
   console.log('Two messengers: sign in as a different demo member in each.');
 } else {
   openMessenger(null, null);

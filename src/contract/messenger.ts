@@ -88,9 +88,24 @@ export type IrcEvent =
   | { type: 'message'; target: string; sender: string; text: string; notice?: boolean; mine?: boolean }
   | { type: 'nick'; nick: string }
   | { type: 'disconnected' };
-/** The XMPP client's connect options and events; their fields belong to the XMPP client. */
-export type XmppConnectOptions = { [key: string]: unknown };
-export type XmppEvent = { type: string; [key: string]: unknown };
+/** The XMPP account to sign in with; the host trims address and server and checks every field. */
+export interface XmppConnectOptions {
+  address: string;
+  password: string;
+  /** A host name to connect to instead of finding the domain's server. */
+  server?: string;
+}
+export interface XmppContact {
+  address: string;
+  name: string;
+}
+export type XmppEvent =
+  | { type: 'status'; text: string }
+  | { type: 'error'; text: string }
+  | { type: 'ready'; address: string }
+  | { type: 'contacts'; contacts: XmppContact[] }
+  | { type: 'message'; target: string; sender: string; text: string; mine: boolean }
+  | { type: 'disconnected' };
 
 export interface UploadProgress {
   id: string;
@@ -154,9 +169,9 @@ export interface MessengerCalls {
   chooseScreenSource: { args: [choiceId: string, sourceIndex: number | null]; answer: boolean };
   shareWindowFullscreen: { args: []; answer: boolean };
   shareWindowControl: { args: [action: string]; answer: WindowStateRecord };
-  xmppConnect: { args: [options: XmppConnectOptions]; answer: unknown };
-  xmppSend: { args: [target: string, text: string]; answer: unknown };
-  xmppDisconnect: { args: []; answer: unknown };
+  xmppConnect: { args: [options: XmppConnectOptions]; answer: void };
+  xmppSend: { args: [target: string, text: string]; answer: void };
+  xmppDisconnect: { args: []; answer: void };
   ircConnect: { args: [options: IrcConnectOptions]; answer: void };
   ircJoin: { args: [channel: string]; answer: void };
   ircSend: { args: [target: string, text: string]; answer: void };
@@ -217,7 +232,7 @@ export const CALLS = {
   copyMessageImage: { implemented: true },
   settings: { implemented: true },
   setSetting: { implemented: true },
-  windowControl: { implemented: false },
+  windowControl: { implemented: true },
   presence: { implemented: true },
   activity: { implemented: true },
   iceServers: { implemented: true },
@@ -232,9 +247,9 @@ export const CALLS = {
   chooseScreenSource: { implemented: false },
   shareWindowFullscreen: { implemented: false },
   shareWindowControl: { implemented: false },
-  xmppConnect: { implemented: false },
-  xmppSend: { implemented: false },
-  xmppDisconnect: { implemented: false },
+  xmppConnect: { implemented: true },
+  xmppSend: { implemented: true },
+  xmppDisconnect: { implemented: true },
   ircConnect: { implemented: true },
   ircJoin: { implemented: true },
   ircSend: { implemented: true },

@@ -50,3 +50,8 @@ export function utf8Length(text: string): number {
   }
   return bytes;
 }
+
+/** A failure's text names a closed or reset connection or a changed network (any letter case). */
+export function connectionDropped(text: string): boolean {
+  return /ERR_CONNECTION_CLOSED|ERR_CONNECTION_RESET|ERR_NETWORK_CHANGED/i.test(text);
+}

@@ -1,9 +1,9 @@
 // The desktop's means of alerting the member: notifications with an outcome the page can rely on, a
 // click that brings the window forward and names the friend to open, the taskbar attention for
 // nudges and ringing calls, and bringing the window forward for a nudge. The page decides when.
-import { join } from 'node:path';
 import type { CallName, NotifyOutcome } from '../contract/messenger.js';
 import type { MainWindow, NotificationOutcome, Notifications, ShownNotification } from '../platform/types.js';
+import { APP_ICON_FILE, appIconPath } from './desktop-entry.js';
 import type { OperationHandler } from './page-operations.js';
 
 export const NOTIFICATIONS_OFF = 'Notifications are turned off in Messenger settings.';
@@ -16,12 +16,12 @@ export const INVALID_CALL_STATE = 'Invalid call state';
 export const CALL_TITLE = 'Incoming Palvane call';
 
 /** The desktop entry that notifications name, so the desktop groups them under the app. */
-export const DESKTOP_ENTRY_ID = 'palvane-messenger';
-/** The app's icon shipped beside the host, shown beside every notification. */
-export const NOTIFICATION_ICON_FILE = 'tray-icon.png';
+export { DESKTOP_ENTRY_ID } from './desktop-entry.js';
+/** The app's icon shipped beside the host (the desktop entry's), shown beside every notification. */
+export const NOTIFICATION_ICON_FILE = APP_ICON_FILE;
 
 export function notificationIcon(hostFolder: string): string {
-  return join(hostFolder, NOTIFICATION_ICON_FILE);
+  return appIconPath(hostFolder);
 }
 
 const TITLE_MAX = 80;

@@ -22,6 +22,10 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
+// The app uses no USB, serial, HID or Bluetooth device: their choosers are refused at once rather
+// than left pending.
+export const PERMISSIONS_POLICY = 'usb=(), serial=(), hid=(), bluetooth=()';
+
 const SCRIPT_TYPE = 'text/javascript';
 
 type AssetKind = 'document' | 'image' | 'sound';
@@ -211,6 +215,7 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): AppOriginHandler {
         ['Content-Type', `${asset.type}; charset=utf-8`],
         NOSNIFF,
         ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
+        ['Permissions-Policy', PERMISSIONS_POLICY],
       ],
       body: bytes,
     };

@@ -42,6 +42,8 @@ export const STOP_SHARING_FIRST = 'Stop sharing your screen before hiding Messen
 export const COOKIE_PROTECTION_WARNING = 'Could not update local cookie protection.';
 const SAVE_DELAY_MS = 500;
 const MINIMIZE_DELAY_MS = 250;
+// How often a window hidden to the tray checks that its tray icon is still shown.
+const TRAY_CHECK_MS = 3000;
 
 /** The question asked before a call may use the camera or the microphone. */
 export function callPermissionQuestion(kinds: readonly string[]): {
@@ -120,6 +122,7 @@ export class AppWindow {
   private displays: Promise<readonly DisplayInfo[] | null> | null = null;
   private protecting: Promise<void> = Promise.resolve();
   private trayStarting: Promise<void> | null = null;
+  private trayWatch: { timer: NodeJS.Timeout; stop: () => void } | null = null;
   private readonly hooks: WindowHooks;
   private readonly log: Pick<Console, 'warn'>;
 
@@ -274,6 +277,78 @@ export class AppWindow {
     return window;
   }
 
+  /**
+   * The window's own close button: the same rule as a close from the window manager, so in tray
+   * mode it may hide or minimise instead.
+   */
+  async closeWindow(): Promise<void> {
+    const window = this.liveWindow;
+    if (!window) return;
+    this.saveAtOnce();
+    if (this.trayStarting && !this.quitting) await this.trayStarting;
+    if (this.keepsRunningOnClose()) await this.keepRunning(window);
+    else await window.close();
+  }
+
+  private keepsRunningOnClose(): boolean {
+    return this.trayMode && !this.quitting && this.tray.exists;
+  }
+
+  /**
+   * Tray mode: a close hides the window only while a tray host really shows the icon, the one way
+   * back to it; with no icon on screen (no host, or the watcher gone) the window is minimised instead.
+   */
+  private async keepRunning(window: MainWindow): Promise<void> {
+    if (!(await this.tray.isShown())) {
+      await window.minimize();
+      return;
+    }
+    if (this.sharingActive) {
+      await this.options.dialogs
+        .information({
+          title: WINDOW_TITLE,
+          message: STOP_SHARING_FIRST,
+          button: 'OK',
+          ...(window.nativeId !== undefined ? { parentWindow: window.nativeId } : {}),
+        })
+        .catch(() => undefined);
+      return;
+    }
+    await window.hide();
+    this.watchTrayWhileHidden(window);
+  }
+
+  /**
+   * While the window is hidden, its tray icon is the only way back: should the icon stop being
+   * shown (the panel quits, the watcher goes), the window comes back minimised to the taskbar.
+   */
+  private watchTrayWhileHidden(window: MainWindow): void {
+    this.stopTrayWatch();
+    const stopOnShow = window.on('show', () => this.stopTrayWatch());
+    const timer = setInterval(() => {
+      void (async () => {
+        if (window !== this.liveWindow) {
+          this.stopTrayWatch();
+          return;
+        }
+        if (await this.tray.isShown()) return;
+        if (this.trayWatch?.timer !== timer) return;
+        this.stopTrayWatch();
+        await window.show();
+        await window.minimize();
+      })().catch(() => undefined);
+    }, TRAY_CHECK_MS);
+    timer.unref();
+    this.trayWatch = { timer, stop: stopOnShow };
+  }
+
+  private stopTrayWatch(): void {
+    if (!this.trayWatch) return;
+    clearInterval(this.trayWatch.timer);
+    this.trayWatch.stop();
+    this.trayWatch = null;
+  }
+
   private cancelMinimize(): void {
     if (this.minimizeTimer) clearTimeout(this.minimizeTimer);
     this.minimizeTimer = null;
@@ -291,7 +366,12 @@ export class AppWindow {
     if (kinds.length === 0 || !kinds.every((kind) => kind === 'audio' || kind === 'video')) return false;
     const window = this.liveWindow;
     try {
-      const choice = await this.options.dialogs.question(callPermissionQuestion(kinds as string[]));
+      // Tied to the main window, so a click on the window does not bury the question behind it.
+      const parentWindow = window?.nativeId;
+      const choice = await this.options.dialogs.question({
+        ...callPermissionQuestion(kinds as string[]),
+        ...(parentWindow !== undefined ? { parentWindow } : {}),
+      });
       return choice === 0 && window !== null && window === this.liveWindow;
     } catch {
       return false;
@@ -397,35 +477,25 @@ export class AppWindow {
     });
     void window.page.grantUserActivation().catch(() => undefined);
 
-    const hidesOnClose = (): boolean => this.trayMode && !this.quitting && this.tray.exists;
-    const hideInstead = (): void => {
-      if (this.sharingActive) {
-        void this.options.dialogs
-          .information({ title: WINDOW_TITLE, message: STOP_SHARING_FIRST, button: 'OK' })
-          .catch(() => undefined);
-        return;
-      }
-      void window.hide().catch(() => undefined);
-    };
     window.onCloseRequest((request) => {
       this.saveAtOnce();
       const trayStarting = this.trayStarting;
       if (trayStarting && !this.quitting) {
         // Whether closing hides depends on the tray icon still being made: hold the close until then.
         request.preventDefault();
-        void trayStarting.then(() => {
-          if (hidesOnClose()) hideInstead();
-          else void window.close().catch(() => undefined);
-        });
+        void Promise.all([trayStarting, request.answered])
+          .then(() => (this.keepsRunningOnClose() ? this.keepRunning(window) : window.close()))
+          .catch(() => undefined);
         return;
       }
-      if (!hidesOnClose()) return;
+      if (!this.keepsRunningOnClose()) return;
       request.preventDefault();
-      hideInstead();
+      void request.answered.then(() => this.keepRunning(window)).catch(() => undefined);
     });
 
     window.on('closed', () => {
       this.cancelMinimize();
+      this.stopTrayWatch();
       this.hooks.finishScreenChoice?.();
     });
   }

@@ -21,6 +21,8 @@ export interface DevRun {
   chromium: string | null;
   /** Extra browser flags, appended to the shell's own. */
   chromiumFlags: string[];
+  /** The port of an XMPP server the member names, instead of 5222 (a local test server). */
+  xmppPort?: number;
   /** PEM text of a certificate authority the IRC client trusts besides the system's (a local server). */
   ircCa?: string;
   /** PEM text of the release key to trust instead of the shipped one (a local site's feeds). */
@@ -40,6 +42,12 @@ export function parseSiteAddress(value: string): SiteAddress {
   if (!m || port < 1 || port > 65535) throw new Error(`PALVANE_SITE must be host:port, got "${value}"`);
   const host = m[1] as string;
   return { host: host.startsWith('[') ? host.slice(1, -1) : host, port };
+}
+
+export function parsePort(name: string, value: string): number {
+  const port = /^\d{1,5}$/.test(value.trim()) ? Number(value.trim()) : 0;
+  if (port < 1 || port > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return port;
 }
 
 /** An IP address or host name, without a port: the relay is always reached on its fixed port. */
@@ -106,6 +114,9 @@ export function readDevRun(env: NodeJS.ProcessEnv, packaged: boolean): DevRun {
     siteCa,
     chromium: env['PALVANE_CHROMIUM'] || null,
     chromiumFlags: env['PALVANE_CHROMIUM_FLAGS'] ? splitFlags(env['PALVANE_CHROMIUM_FLAGS']) : [],
+    ...(env['PALVANE_XMPP_PORT']
+      ? { xmppPort: parsePort('PALVANE_XMPP_PORT', env['PALVANE_XMPP_PORT']) }
+      : {}),
     ...(ircCa !== null ? { ircCa } : {}),
     ...(updateKey ? { updateKey } : {}),
   };

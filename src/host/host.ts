@@ -12,8 +12,9 @@ import { createGameDetector } from './activity/game-detection.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
+import { DESKTOP_ENTRY_ID, appIconPath, windowIconPath } from './desktop-entry.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
-import { DESKTOP_ENTRY_ID, createAlerts, notificationIcon } from './alerts.js';
+import { createAlerts } from './alerts.js';
 import { createAppSchemeHandler } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import { batchedPush } from './event-batch.js';
@@ -27,7 +28,9 @@ import { startObservations } from './observations.js';
 import { platformTag } from './updates/update-feed.js';
 import { createUpdateService, type UpdateHost, type UpdateService } from './updates/update-service.js';
 import { managedImagePath, sweepUpdateLeftovers, Updater } from './updates/updater.js';
+import { windowControl } from './window-controls.js';
 import { WINDOW_STATE_FILE } from './window-state.js';
+import { XMPPClient } from './xmpp/xmpp-client.js';
 
 const UPDATE_KEY_FILE = 'update-public.pem';
 
@@ -100,7 +103,8 @@ export async function startHost({
   const pinned = development ? development.pinned : Promise.resolve();
   const shell = createShell({
     appName: WINDOW_TITLE,
-    windowClass: 'palvane-messenger',
+    windowClass: DESKTOP_ENTRY_ID,
+    iconFile: windowIconPath(HOST_FOLDER),
     version: APP_VERSION,
     packaged,
     hostFolder: HOST_FOLDER,
@@ -132,15 +136,17 @@ export async function startHost({
   const desktop = createLinuxDesktop({
     appName: WINDOW_TITLE,
     appId: DESKTOP_ENTRY_ID,
-    notificationIcon: notificationIcon(HOST_FOLDER),
+    notificationIcon: appIconPath(HOST_FOLDER),
   });
+  // The page draws its own title bar and window buttons on Linux and Windows.
+  const frameless = process.platform === 'linux' || process.platform === 'win32';
   const host = new AppWindow({
     shell,
     dialogs: desktop.dialogs,
     trayFactory: desktop.tray,
     hostFolder: HOST_FOLDER,
     userDataFolder: shell.folders.userData,
-    frameless: process.platform === 'linux' || process.platform === 'win32',
+    frameless,
     appOrigin: createAppSchemeHandler({
       hostFolder: HOST_FOLDER,
       siteCookies: async (url) => (await openSession()).cookies.cookieHeader(url),
@@ -165,7 +171,7 @@ export async function startHost({
   // The screens are asked first: the query waits on the display server while the rest starts.
   void host.readDisplays();
 
-  // Module load, in order. The chat clients (the XMPP client once it exists) are created here; their
+  // Module load, in order. The chat clients (IRC, XMPP) are created here; their
   // event sinks forward to the page while the window lives, a flood of channel lines in a few pushes.
   const irc = new IRCClient(
     batchedPush<IrcEvent>('ircEvent', (name, payload) => host.push(name, payload)),
@@ -202,6 +208,10 @@ export async function startHost({
   // Friends must not keep seeing a game after the app ended: the quit waits briefly for its withdrawal.
   shell.onBeforeQuit(() => activity.beforeQuit(), { maxHoldMs: QUIT_WITHDRAW_MS });
   const alerts = createAlerts({ host, notifications: desktop.notifications });
+  const xmpp = new XMPPClient({
+    emit: (event) => operations.push('xmppEvent', event),
+    ...(devRun.xmppPort ? { port: devRun.xmppPort } : {}),
+  });
   const operations = createPageOperations({
     host,
     site: () => session,
@@ -211,8 +221,10 @@ export async function startHost({
     clearSiteStorage: (origin) => shell.clearSiteStorage(origin),
     appVersion: APP_VERSION,
     irc,
+    xmpp,
     activity,
     handlers: {
+      windowControl: windowControl(host, frameless),
       ...alerts.handlers,
       upload: async (args) => (await uploads()).upload(args),
       uploadGroup: async (args) => (await uploads()).uploadGroup(args),

@@ -70,6 +70,13 @@ export interface SignOutActivity {
   endSignOut(): void;
 }
 
+/** The XMPP client behind the XMPP operations; it checks their arguments itself. */
+export interface XmppOperations {
+  open(options: unknown): Promise<void>;
+  send(target: unknown, text: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
 export type OperationHandler = (args: readonly unknown[], sender: BridgeSender) => unknown;
 
 export interface PageOperationsDeps {
@@ -85,7 +92,7 @@ export interface PageOperationsDeps {
   appVersion: string;
   /** The IRC client: the four IRC operations call it with the page's arguments unchanged. */
   irc?: IrcOperations;
-  xmpp?: { close(): Promise<unknown> };
+  xmpp?: XmppOperations;
   activity?: SignOutActivity;
   /** Operations whose behaviour belongs to other features, by name. */
   handlers?: Partial<Record<CallName, OperationHandler>>;
@@ -180,6 +187,10 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
   const store = (): Settings => {
     if (!host.settings) throw new Error(NOT_AVAILABLE);
     return host.settings;
+  };
+  const xmpp = (): XmppOperations => {
+    if (!deps.xmpp) throw new Error(NOT_AVAILABLE);
+    return deps.xmpp;
   };
   const withVersion = (record: SettingsRecord): PageSettings => ({ ...record, appVersion: deps.appVersion });
 
@@ -322,6 +333,9 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
     ircJoin: ([channel]) => void irc('join').call(deps.irc, channel),
     ircSend: ([target, text]) => void irc('send').call(deps.irc, target, text),
     ircDisconnect: () => void irc('close').call(deps.irc),
+    xmppConnect: ([options]) => xmpp().open(options),
+    xmppSend: ([target, text]) => xmpp().send(target, text),
+    xmppDisconnect: () => xmpp().close(),
   };
   for (const name of Object.keys(own) as CallName[]) {
     if (!CALLS[name].implemented) throw new Error(`${name} is served here but not marked implemented`);

@@ -5,9 +5,11 @@ import { lstat, mkdir, open, readFile, unlink, constants as fsConstants } from '
 import { join } from 'node:path';
 import { TEXT_SIZES, THEMES, type SettingsRecord } from '../contract/messenger.js';
 import { writeFileAtomic } from './atomic-file.js';
+import { DESKTOP_ENTRY_FILE } from './desktop-entry.js';
 
 export const SETTINGS_FILE = 'settings.json';
-export const AUTOSTART_FILE = 'palvane-messenger.desktop';
+// The same id as the app's desktop entry, so the session ties the log-in start to the app.
+export const AUTOSTART_FILE = DESKTOP_ENTRY_FILE;
 export const AUTOSTART_FLAG = '--pv-autostart';
 const OWNERSHIP_MARK = '# Managed by Palvane Messenger';
 

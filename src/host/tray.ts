@@ -38,6 +38,11 @@ export class TrayIcon {
     return this.creating;
   }
 
+  /** True only while a tray host really draws the icon (see `Tray.isShown`). */
+  async isShown(): Promise<boolean> {
+    return this.tray ? this.tray.isShown().catch(() => false) : false;
+  }
+
   async destroy(): Promise<void> {
     const tray = this.tray;
     this.tray = null;

@@ -52,8 +52,6 @@ export function startPage(): void {
   installInboxAndHistory();
   installUpdates();
   maybeId('signOut')?.addEventListener('click', () => void signOut());
-  // The composer's own handler sends; the document itself never submits anywhere.
-  maybeId('composer')?.addEventListener('submit', (event) => event.preventDefault());
   installConversation();
   installEmojiPicker();
   installMessageStyle();

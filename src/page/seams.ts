@@ -1,12 +1,26 @@
-// Where the sign-in, connection and friends modules hand over to the page parts built beside them
-// (conversation, receipts, message changes, nudges, calls, activity, profile card, attachments,
-// settings display). Each part replaces its entry with `registerSeams` when it loads; until then the
-// defaults below keep the page consistent without pretending to do that part's work.
-import { maybeId, setShown, setText } from './dom.js';
+// The page's one registry of parts built beside each other: where the sign-in, connection, friends and
+// conversation modules hand over to the conversation, receipts, message changes, nudges, calls,
+// activity, profile card, attachments, pasted text, GIFs, history browser and settings display. Each
+// part replaces its entries with `registerSeams` when it loads; until then the defaults below keep the
+// page consistent without pretending to do that part's work.
+import { maybeId, setShown } from './dom.js';
 import { interactionFeedback } from './feedback.js';
 import type { LivePacket } from './page-globals.js';
-import { state } from './state.js';
 import type { PageSettings } from '../contract/messenger.js';
+
+/** The file attachment as the attachments part holds it; compared by identity. */
+export interface Attachment {
+  name: string;
+  /** The upload record once uploaded (kept so that a retry does not upload again). */
+  upload: Record<string, unknown> | null;
+  [key: string]: unknown;
+}
+
+/** The pasted-text draft; compared by identity. */
+export interface TextPaste {
+  token: string;
+  [key: string]: unknown;
+}
 
 export interface Seams {
   // Conversation view and history
@@ -27,6 +41,33 @@ export interface Seams {
   clearConversationState(): void;
   /** A message is being sent. */
   sending(): boolean;
+  // What the conversation view asks of the parts beside it (message styles and the emote catalogue
+  // come as page globals instead: `pvMessageStyle`, `PV_EMOTE_CATALOG`).
+  /** The message is known to be read by the open friend (read-through mark or confirmed set). */
+  knownRead(friend: number, messageId: number): boolean;
+  queueReceiptCheck(friend: number): void;
+  stopReceiptTimer(): void;
+  renderNudgeEvents(friend: number): void;
+  attachment(): Attachment | null;
+  dropAttachment(): void;
+  /** Uploads the attachment if it has no upload record yet and answers the record. */
+  uploadAttachment(attachment: Attachment): Promise<Record<string, unknown>>;
+  /** Shows "Attached: {name}" again after a failed send. */
+  showAttachmentName(attachment: Attachment): void;
+  /** Forgets the upload id and hides the progress bar and "Cancel upload". */
+  endUploadProgress(): void;
+  gifDraft(friend: number): string;
+  textPasteDraft(friend: number): TextPaste | null;
+  /** Creates the pasted text on the site if it has no token yet and answers the token. */
+  createTextPaste(draft: TextPaste): Promise<string>;
+  deleteGifDraft(friend: number): void;
+  deleteTextPasteDraft(friend: number): void;
+  /** Shows the GIF and pasted-text bars of this friend (also after a send changed them). */
+  showDrafts(friend: number): void;
+  textAttachmentUrl(token: string): string;
+  textAttachmentToken(link: string): string;
+  viewTextAttachment(token: string): void;
+  closeHistoryDialog(): void;
   // Read receipts
   receiptPacket(packet: LivePacket): void;
   receiptCheck(): void;
@@ -85,43 +126,41 @@ export interface Seams {
   groupMessageSound(): void;
 }
 
-const boundaries = new Map<number, number>();
-
 function defaultSeams(): Seams {
   return {
-    openFriend(id) {
-      // Until the conversation view is in place, opening selects the friend and names the conversation.
-      state.current = id;
-      const friend = state.friends.find((f) => Number(f.user_id ?? f.id) === id);
-      const title = maybeId('conversationTitle');
-      setText(
-        title,
-        typeof friend?.username === 'string' && friend.username !== '' ? friend.username : 'Friend',
-      );
-      setShown(title, true);
-    },
+    // The conversation part always registers these; the defaults only keep the record whole.
+    openFriend() {},
     updateFriendPreview() {},
     loadHistory: async () => {},
     queueIncomingHistory() {},
-    cancelQueuedHistory() {
-      if (state.incomingHistory?.timer !== undefined) clearTimeout(state.incomingHistory.timer);
-      state.incomingHistory = null;
-    },
+    cancelQueuedHistory() {},
     directShown: () => !(window.groupsApp?.active ?? false),
-    jumpView: () => {
-      const latest = maybeId('latestMessages');
-      return latest !== null && !latest.hidden;
-    },
-    messageListNearBottom: () => {
-      const list = maybeId('messages');
-      if (!list) return true;
-      return list.scrollHeight - list.scrollTop - list.clientHeight < 80;
-    },
-    hasNewMessageBoundary: (friend) => boundaries.has(friend),
-    keepNewMessageBoundary: (friend, messageId) => void boundaries.set(friend, messageId),
-    showJumpToNewest: () => setShown(maybeId('jumpToNewest'), true),
-    clearConversationState: () => boundaries.clear(),
+    jumpView: () => false,
+    messageListNearBottom: () => true,
+    hasNewMessageBoundary: () => false,
+    keepNewMessageBoundary() {},
+    showJumpToNewest() {},
+    clearConversationState() {},
     sending: () => false,
+    knownRead: () => false,
+    queueReceiptCheck() {},
+    stopReceiptTimer() {},
+    renderNudgeEvents() {},
+    attachment: () => null,
+    dropAttachment() {},
+    uploadAttachment: () => Promise.reject(new Error('Attachments are not available in this build.')),
+    showAttachmentName() {},
+    endUploadProgress() {},
+    gifDraft: () => '',
+    textPasteDraft: () => null,
+    createTextPaste: () => Promise.reject(new Error('Pasted text is not available in this build.')),
+    deleteGifDraft() {},
+    deleteTextPasteDraft() {},
+    showDrafts() {},
+    textAttachmentUrl: () => '',
+    textAttachmentToken: () => '',
+    viewTextAttachment() {},
+    closeHistoryDialog() {},
     receiptPacket() {},
     receiptCheck() {},
     resetReceipts() {},
@@ -175,12 +214,6 @@ export const seams: Seams = defaultSeams();
 
 export function registerSeams(parts: Partial<Seams>): void {
   Object.assign(seams, parts);
-}
-
-/** Back to the defaults; for tests that register their own parts. */
-export function resetSeams(): void {
-  Object.assign(seams, defaultSeams());
-  boundaries.clear();
 }
 
 /** The window has the keyboard focus. */

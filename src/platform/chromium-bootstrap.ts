@@ -175,22 +175,40 @@ function receive(message) {
       return;
     }
     case 'event': {
-      const set = listeners.get(message.name);
-      if (!set) return;
+      if (!listeners.has(message.name)) return;
       let payload;
       try {
         payload = revive(message.payload);
       } catch (error) {
         return;
       }
-      for (const listener of [...set]) {
-        try {
-          listener(payload);
-        } catch (error) {
-          setTimeout(() => { throw error; });
-        }
-      }
+      deliver(message.name, payload);
       return;
+    }
+    case 'events': {
+      // Several events in push order, their payloads as one list.
+      if (!Array.isArray(message.names)) return;
+      let payloads;
+      try {
+        payloads = revive(message.payloads);
+      } catch (error) {
+        return;
+      }
+      if (!Array.isArray(payloads)) return;
+      for (let i = 0; i < message.names.length; i++) deliver(message.names[i], payloads[i]);
+      return;
+    }
+  }
+}
+
+function deliver(name, payload) {
+  const set = listeners.get(name);
+  if (!set) return;
+  for (const listener of [...set]) {
+    try {
+      listener(payload);
+    } catch (error) {
+      setTimeout(() => { throw error; });
     }
   }
 }

@@ -14,8 +14,19 @@ import type { BridgeSender } from './types.js';
 
 /** Largest single byte array either side may send (attachments are at most 50 MiB). */
 export const MAX_BYTES = 64 * 1024 * 1024;
+/** Events sent in one evaluation at most, so that one message stays of a modest size. */
+const EVENT_BATCH = 256;
 /** Bytes the page's contexts together may have announced but not yet used in a call. */
 const MAX_PENDING_BYTES = 2 * MAX_BYTES;
+/** Byte arrays one context may have announced and not yet used (empty ones cost no bytes but memory). */
+export const MAX_PENDING_BLOBS = 1024;
+/** Keys that could reach an object's prototype chain; a record holding one is refused whole. */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+/**
+ * What a refused record becomes: an empty record without a prototype, which every operation's own
+ * check refuses with that operation's own text.
+ */
+const REFUSED_RECORD: Readonly<Record<string, unknown>> = Object.freeze(Object.create(null));
 
 interface ContextInfo {
   id: number;
@@ -86,6 +97,9 @@ export class PageBridge {
   readonly #offs: (() => void)[] = [];
   #nextBlob = 1;
   #pendingBytes = 0;
+  /** Events pushed in this turn of the event loop, per context, sent together at its end. */
+  readonly #queued = new Map<string, Array<{ name: string; payload: unknown }>>();
+  #flushQueued = false;
 
   constructor(
     session: CdpSession,
@@ -166,7 +180,35 @@ export class PageBridge {
     const frameUrl = this.#frameUrls.get(this.#target.targetId) ?? '';
     const state = this.#topContext(frameUrl.split('#')[0] === url ? frameUrl : '\u0000');
     if (!state) return;
-    void this.#post(state.info.uniqueId, { t: 'event', name: event }, 'payload', payload).catch(() => {});
+    // A burst of events (a flood of chat lines) costs one evaluation, not one each.
+    const list = this.#queued.get(state.info.uniqueId);
+    if (list) list.push({ name: event, payload });
+    else this.#queued.set(state.info.uniqueId, [{ name: event, payload }]);
+    if (!this.#flushQueued) {
+      this.#flushQueued = true;
+      queueMicrotask(() => this.#flushEvents());
+    }
+  }
+
+  /** Sends the queued events in order; a reply goes out only after the events pushed before it. */
+  #flushEvents(): void {
+    this.#flushQueued = false;
+    for (const [uniqueId, list] of this.#queued) {
+      this.#queued.delete(uniqueId);
+      for (let start = 0; start < list.length; start += EVENT_BATCH) {
+        const batch = list.slice(start, start + EVENT_BATCH);
+        const sent =
+          batch.length === 1
+            ? this.#post(uniqueId, { t: 'event', name: batch[0]!.name }, 'payload', batch[0]!.payload)
+            : this.#post(
+                uniqueId,
+                { t: 'events', names: batch.map((e) => e.name) },
+                'payloads',
+                batch.map((e) => e.payload),
+              );
+        void sent.catch(() => {});
+      }
+    }
   }
 
   #contextCreated(p: CdpParams): void {
@@ -209,18 +251,20 @@ export class PageBridge {
       return;
     const state = this.#contexts.get(p.executionContextId);
     if (!state) return; // a context we never saw cannot be answered or identified
-    if (p.payload.length > MAX_MESSAGE_CHARS) {
-      // The page's own check stops these; a forged one still gets an answer rather than silence.
-      const id = /"id":(\d{1,15})}$/.exec(p.payload.slice(-40))?.[1];
-      if (id) this.#reply(state.info.uniqueId, Number(id), false, 'The data is too large');
-      return;
-    }
     let message: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(p.payload);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
       message = parsed as Record<string, unknown>;
     } catch {
+      return;
+    }
+    if (p.payload.length > MAX_MESSAGE_CHARS) {
+      // The page's own check stops these; a forged one still gets an answer rather than silence,
+      // wherever its id stands.
+      const id = message.id;
+      if (message.t !== 'blob' && message.t !== 'chunk' && typeof id === 'number' && Number.isSafeInteger(id))
+        this.#reply(state.info.uniqueId, id, false, 'The data is too large');
       return;
     }
     switch (message.t) {
@@ -243,6 +287,8 @@ export class PageBridge {
   #blobAnnounced(state: ContextState, message: Record<string, unknown>): void {
     const { blob, length } = message;
     if (typeof blob !== 'number' || !Number.isSafeInteger(length) || typeof length !== 'number') return;
+    // Beyond the count nothing is kept: its chunks and the call that names it fail as invalid data.
+    if (!state.blobs.has(blob) && state.blobs.size >= MAX_PENDING_BLOBS) return;
     if (
       length < 0 ||
       length > MAX_BYTES ||
@@ -322,12 +368,19 @@ export class PageBridge {
     if (Array.isArray(value)) return value.map((item) => this.#revive(state, item));
     if (value && typeof value === 'object') {
       const record = value as Record<string, unknown>;
-      if (typeof record[BYTES_INLINE] === 'string')
+      if (Object.hasOwn(record, BYTES_INLINE) && typeof record[BYTES_INLINE] === 'string')
         return new Uint8Array(Buffer.from(record[BYTES_INLINE], 'base64'));
-      if (BYTES_REF in record) return this.#takeBlob(state, record[BYTES_REF]);
-      const out: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(record)) out[key] = this.#revive(state, item);
-      return out;
+      if (Object.hasOwn(record, BYTES_REF)) return this.#takeBlob(state, record[BYTES_REF]);
+      // Records without a prototype: no key of the page's can change what the host's checks see.
+      const out: Record<string, unknown> = Object.create(null);
+      let unsafe = false;
+      for (const [key, item] of Object.entries(record)) {
+        // The rest is still revived, so that its byte arrays are taken and their room freed.
+        const revived = this.#revive(state, item);
+        if (UNSAFE_KEYS.has(key)) unsafe = true;
+        else out[key] = revived;
+      }
+      return unsafe ? REFUSED_RECORD : out;
     }
     return value;
   }
@@ -372,6 +425,7 @@ export class PageBridge {
   }
 
   #reply(uniqueId: string, id: number, ok: boolean, value: unknown): void {
+    if (this.#queued.size > 0) this.#flushEvents();
     const promise = ok
       ? this.#post(uniqueId, { t: 'reply', id, ok: true }, 'value', value)
       : this.#evaluate(uniqueId, JSON.stringify({ t: 'reply', id, ok: false, message: String(value) }));

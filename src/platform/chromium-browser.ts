@@ -63,6 +63,8 @@ export class BrowserSession {
   readonly #openRequests = new Map<string, WindowOpenEvent[]>();
   readonly #mainClosedListeners = new Set<() => void>();
   #mainClosed = false;
+  #browserLost = false;
+  #closing = false;
 
   private constructor(browser: LaunchedBrowser, options: BrowserSessionOptions) {
     this.browser = browser;
@@ -99,6 +101,11 @@ export class BrowserSession {
     return this.#mainClosed;
   }
 
+  /** The browser went away under the main window (killed or crashed) rather than the window closing. */
+  get browserLost(): boolean {
+    return this.#browserLost;
+  }
+
   children(): readonly ChildPage[] {
     return [...this.#children.values()];
   }
@@ -114,12 +121,16 @@ export class BrowserSession {
   }
 
   async close(): Promise<void> {
+    this.#closing = true;
     await this.browser.close();
   }
 
   async #attach(timeoutMs: number): Promise<void> {
     const c = this.connection;
-    c.onClose(() => this.#markMainClosed());
+    c.onClose(() => {
+      if (!this.#mainClosed && !this.#closing) this.#browserLost = true;
+      this.#markMainClosed();
+    });
     c.on('Target.targetDestroyed', (p) => {
       if (p.targetId === this.#mainTargetId) this.#markMainClosed();
       this.#childGone(p.targetId);

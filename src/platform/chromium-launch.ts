@@ -106,6 +106,9 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
+    // The profile holds no secret of the member's (the host keeps the site session), so the browser
+    // must never ask the desktop's keyring for a key of its own: a locked keyring would hold its start.
+    '--password-store=basic',
     `--class=${options.windowClass}`,
     '--autoplay-policy=no-user-gesture-required',
     '--disable-blink-features=AutomationControlled',

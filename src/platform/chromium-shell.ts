@@ -1,7 +1,7 @@
 // The application shell on Chromium: folders, single instance, the main window with its page,
 // before-quit steps, all-windows-closed, quit and relaunch.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpConnection } from './cdp.js';
@@ -11,6 +11,7 @@ import type { ShellPage } from './chromium-page.js';
 import { readDisplays } from './displays.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { openChromiumWindow } from './window.js';
+import { decodeNetWmIcon } from './x11-icon.js';
 import { X11Connection } from './x11.js';
 import type {
   AppPage,
@@ -41,6 +42,8 @@ export interface WindowFactoryContext {
   claimedWindows: Set<number>;
   /** The X display, when there is one. */
   display: string | undefined;
+  /** The app's window icon as _NET_WM_ICON values, when it has one. */
+  icon?: readonly number[] | undefined;
   /**
    * Set for the main window while it shows the start placeholder: `pageReady` lets the page start
    * navigating before the rest of the window is set up. A factory that never calls it is waited for.
@@ -70,6 +73,7 @@ const defaultWindowFactory: WindowFactory = (context) =>
     windowClass: context.windowClass,
     display: context.display,
     frameless: context.frameless,
+    icon: context.icon,
     claimedWindows: context.claimedWindows,
     ...(context.placeholder ? { placeholder: context.placeholder } : {}),
   });
@@ -126,6 +130,9 @@ class ChromiumMainWindow implements MainWindow {
   get isDestroyed(): boolean {
     return this.#control.isDestroyed;
   }
+  get nativeId(): number | undefined {
+    return this.#control.nativeId;
+  }
   on = (e: Parameters<WindowControl['on']>[0], l: () => void): Unsubscribe => this.#control.on(e, l);
   onCloseRequest = (l: Parameters<WindowControl['onCloseRequest']>[0]): Unsubscribe =>
     this.#control.onCloseRequest(l);
@@ -163,8 +170,10 @@ export class ChromiumShell implements AppShell {
   #ready: Promise<string> | null = null;
   #session: BrowserSession | null = null;
   #mainWindow: MainWindow | null = null;
+  #exitCode = 0;
   #quitting: Promise<void> | null = null;
   #relaunch: RelaunchOptions | null = null;
+  #icon: readonly number[] | null | undefined;
 
   constructor(options: ChromiumShellOptions) {
     this.#options = options;
@@ -218,6 +227,7 @@ export class ChromiumShell implements AppShell {
     const windowOpen = page.onWindowOpen;
     const factory = this.#options.createWindow ?? defaultWindowFactory;
     const display = this.#display();
+    const icon = display ? this.#windowIcon() : undefined;
     const claimedWindows = new Set<number>();
     let session: BrowserSession | null = null;
     const childOpened = (
@@ -234,6 +244,7 @@ export class ChromiumShell implements AppShell {
         windowClass: this.#options.windowClass,
         claimedWindows,
         display,
+        icon,
       }).then(
         (control) => windowOpen?.opened?.({ window: control, request }),
         () => {
@@ -290,6 +301,7 @@ export class ChromiumShell implements AppShell {
         windowClass: this.#options.windowClass,
         claimedWindows,
         display,
+        icon,
         placeholder: { pageReady },
       });
       // Focus before the document is answered: focusing after the load would bring back a window
@@ -313,6 +325,20 @@ export class ChromiumShell implements AppShell {
     }
   }
 
+  /** The app's icon for its windows, read once; none when the file is missing or unreadable. */
+  #windowIcon(): readonly number[] | undefined {
+    const file = this.#options.iconFile;
+    if (!file) return undefined;
+    if (this.#icon === undefined) {
+      try {
+        this.#icon = decodeNetWmIcon(readFileSync(file));
+      } catch {
+        this.#icon = null;
+      }
+    }
+    return this.#icon ?? undefined;
+  }
+
   #mainGone(session: BrowserSession): void {
     if (this.#session !== session) return;
     // Child windows (the share viewer) belong to the main window and go with it.
@@ -321,6 +347,8 @@ export class ChromiumShell implements AppShell {
     }
     this.#mainWindow = null;
     this.#session = null;
+    // A supervisor and the desktop tell a crash from a quit by the exit code.
+    if (session.browserLost) this.#exitCode = 1;
     void session.close().catch(() => {});
     for (const listener of [...this.#closedListeners]) listener();
   }
@@ -368,7 +396,12 @@ export class ChromiumShell implements AppShell {
     await session?.close().catch(() => {});
     await this.#lock?.release().catch(() => {});
     this.#lock = null;
-    if (this.#options.exitProcess !== false) this.exit(0);
+    if (this.#options.exitProcess !== false) this.exit(this.#exitCode);
+  }
+
+  /** The code a quit ends the process with: 1 once the browser was lost, else 0. */
+  get exitCode(): number {
+    return this.#exitCode;
   }
 
   exit(code = 0): void {

@@ -92,6 +92,11 @@ export interface TrayOptions {
 }
 
 export interface Tray {
+  /**
+   * Whether a tray host draws the icon right now: the watcher runs, a host is registered with it,
+   * and it lists this icon. False when any of that is missing or cannot be told.
+   */
+  isShown(): Promise<boolean>;
   setTooltip(text: string): void;
   setMenu(menu: readonly TrayMenuEntry[]): void;
   /** Unregister from the desktop and release the bus; idempotent. */
@@ -164,9 +169,14 @@ export interface SecretRequest {
   readonly generate: () => Uint8Array;
 }
 
+/**
+ * "unavailable": the desktop offers no secret store at all (no session bus, no service on it).
+ * "refused": a store is there but gave nothing: locked and not unlocked, its prompt cancelled, or
+ * an error of its own. The two are told apart because only the first allows keeping data in the clear.
+ */
 export type SecretResult =
   | { readonly status: 'ok'; readonly secret: Uint8Array; readonly created: boolean }
-  | { readonly status: 'unavailable'; readonly reason: string };
+  | { readonly status: 'unavailable' | 'refused'; readonly reason: string };
 
 export interface SecretStore {
   readOrCreate(request: SecretRequest): Promise<SecretResult>;

@@ -1,22 +1,24 @@
-// One messenger per user data folder. The first process holds the lock; a later start hands its
-// arguments to it over a Unix socket in the user data folder and then quits.
+// One messenger per user data folder. The lock is a listening Unix socket at "instance.sock" inside the
+// (owner-only) user data folder: only this user can create, reach or replace it, and a later start
+// hands its arguments to the holder over that same socket and then quits.
 //
-// On Linux the lock itself is an abstract-namespace socket: the kernel frees it the moment its
-// holder dies, so two starts can never both win and a crashed holder leaves nothing stale. The
-// socket that carries the arguments lives in the (owner-only) user data folder, so only the same
-// user can reach it; a leftover file there is removed by whoever holds the lock.
-import { createHash, randomBytes } from 'node:crypto';
+// The socket is bound at a private address first and only then put at the lock's path, in one atomic
+// step (a hard link, or a symbolic link when the folder's path is too long for a socket address), so
+// two starts can never both win. A socket nobody listens on any more (its holder was killed) is stale:
+// one start at a time, marked by a takeover file, removes it while it is still the same stale one.
+import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   readlinkSync,
   realpathSync,
-  renameSync,
   rmSync,
   statSync,
   symlinkSync,
-  chmodSync,
+  writeFileSync,
 } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -55,6 +57,9 @@ export class InstanceLockError extends Error {
 }
 
 const SOCKET_NAME = 'instance.sock';
+const TAKEOVER_SUFFIX = '.takeover';
+/** A takeover mark older than this was left by a start that died while taking over. */
+const TAKEOVER_STALE_MS = 5000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_ARGS = 1024;
 const CONNECTION_IDLE_MS = 5000;
@@ -138,7 +143,6 @@ class HeldLock implements InstanceLock {
   private released = false;
 
   constructor(
-    private readonly mutex: Server | undefined,
     private readonly channel: Server,
     private readonly linkPath: string,
     private readonly channelIdentity: { dev: number; ino: number } | undefined,
@@ -174,7 +178,6 @@ class HeldLock implements InstanceLock {
     } catch {
       // Already gone.
     }
-    if (this.mutex) await closeServer(this.mutex);
   }
 
   private serve(socket: Socket): void {
@@ -215,60 +218,102 @@ class HeldLock implements InstanceLock {
   }
 }
 
-type Handover = 'delivered' | 'absent';
+type Handover = 'delivered' | 'stale' | 'absent';
 
 /**
- * Hands the start to the holder. 'absent' when nobody confirmed it: no channel yet, or a holder
- * that is going away (its socket may still accept while the process exits, as in a relaunch).
+ * Hands the start to the holder. 'stale' when nothing listens at the lock (its holder is gone),
+ * 'absent' when nobody confirmed it otherwise (a holder that is going away may still accept while
+ * its process exits, as in a relaunch).
  */
 function handOver(path: string, start: SecondStart): Promise<Handover> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let answer = '';
+    let stale = false;
     socket.setTimeout(CONNECTION_IDLE_MS, () => socket.destroy());
     socket.on('connect', () => socket.write(`${JSON.stringify({ args: start.args, cwd: start.cwd })}\n`));
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('utf8');
       if (answer.length > 16) socket.destroy();
     });
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => resolve(answer.startsWith('ok\n') ? 'delivered' : 'absent'));
+    socket.on('error', (error) => {
+      const code = errorCode(error);
+      stale = code === 'ECONNREFUSED' || code === 'ENOENT' || code === 'ENOTSOCK';
+      socket.destroy();
+    });
+    socket.on('close', () => resolve(answer.startsWith('ok\n') ? 'delivered' : stale ? 'stale' : 'absent'));
   });
 }
 
-function mutexName(realUserDataDir: string): string {
-  const hash = createHash('sha256').update(realUserDataDir).digest('hex').slice(0, 40);
-  return `\0palvane-messenger-instance-${process.getuid?.() ?? 0}-${hash}`;
+interface Claimed {
+  server: Server;
+  identity: { dev: number; ino: number };
 }
 
-/** Binds the argument channel; long folder paths get a private socket folder and a link. */
-async function bindChannel(linkPath: string): Promise<Server> {
-  removeChannel(linkPath);
+/**
+ * Listens at a private address, then puts that socket at the lock's path in one step that fails when
+ * the path is taken. Undefined when another start holds (or held) the lock.
+ */
+async function claim(lockPath: string): Promise<Claimed | undefined> {
   const server = createServer();
-  if (Buffer.byteLength(linkPath) <= MAX_SOCKET_PATH_BYTES) {
-    await listen(server, linkPath);
-    chmodSync(linkPath, 0o600);
-    return server;
-  }
-  const folder = mkdtempSync(join(tmpdir(), 'palvane-instance-'));
-  const socketPath = join(folder, SOCKET_NAME);
-  await listen(server, socketPath);
-  chmodSync(socketPath, 0o600);
-  const pending = `${linkPath}.${randomBytes(6).toString('hex')}`;
-  symlinkSync(socketPath, pending);
-  renameSync(pending, linkPath);
-  return server;
-}
-
-async function tryMutex(name: string): Promise<Server | undefined> {
-  const server = createServer((socket) => socket.destroy());
+  const near = `${lockPath}.${randomBytes(6).toString('hex')}`;
+  const privateFolder =
+    Buffer.byteLength(near) <= MAX_SOCKET_PATH_BYTES
+      ? undefined
+      : mkdtempSync(join(tmpdir(), 'palvane-instance-'));
+  const socketPath = privateFolder ? join(privateFolder, SOCKET_NAME) : near;
+  const discard = async (): Promise<void> => {
+    await closeServer(server);
+    rmSync(privateFolder ?? socketPath, { recursive: true, force: true });
+  };
   try {
-    await listen(server, name);
-    return server;
+    await listen(server, socketPath);
+    chmodSync(socketPath, 0o600);
+    if (privateFolder) symlinkSync(socketPath, lockPath);
+    else linkSync(socketPath, lockPath);
   } catch (error) {
-    if (errorCode(error) === 'EADDRINUSE') return undefined;
+    await discard();
+    if (errorCode(error) === 'EEXIST') return undefined;
     throw error;
   }
+  // The lock's path is now the one name of a socket in the folder.
+  if (!privateFolder) rmSync(socketPath, { force: true });
+  const { dev, ino } = statSync(resolveChannelPath(lockPath));
+  return { server, identity: { dev, ino } };
+}
+
+/** Removes a stale lock, unless another start is doing so or the lock changed since it was found stale. */
+function takeOver(lockPath: string, stale: { dev: number; ino: number }): void {
+  const mark = `${lockPath}${TAKEOVER_SUFFIX}`;
+  try {
+    writeFileSync(mark, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+    try {
+      if (Date.now() - statSync(mark).mtimeMs > TAKEOVER_STALE_MS) rmSync(mark, { force: true });
+    } catch {
+      // Gone meanwhile.
+    }
+    return;
+  }
+  try {
+    const now = lstatSync(lockPath, { throwIfNoEntry: false });
+    if (now && now.dev === stale.dev && now.ino === stale.ino) removeChannel(lockPath);
+  } finally {
+    rmSync(mark, { force: true });
+  }
+}
+
+/** The user data folder, made owner-only: the lock is only as private as the folder it lies in. */
+function ownerOnlyFolder(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const real = realpathSync(dir);
+  const stat = statSync(real);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid)
+    throw new InstanceLockError('The user data folder belongs to another user.');
+  if ((stat.mode & 0o077) !== 0) chmodSync(real, 0o700);
+  return real;
 }
 
 /**
@@ -276,38 +321,20 @@ async function tryMutex(name: string): Promise<Server | undefined> {
  * Resolves `{ primary: false }` once the holder has confirmed receipt; this process should then quit.
  */
 export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLockResult> {
-  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
-  const real = realpathSync(options.userDataDir);
-  const linkPath = join(real, SOCKET_NAME);
+  const real = ownerOnlyFolder(options.userDataDir);
+  const lockPath = join(real, SOCKET_NAME);
   const start: SecondStart = { args: [...options.args], cwd: options.cwd ?? process.cwd() };
-  const useMutex = process.platform === 'linux';
-  const name = mutexName(real);
   const deadline = Date.now() + (options.handoverTimeoutMs ?? 10_000);
 
   for (;;) {
-    if (useMutex) {
-      const mutex = await tryMutex(name);
-      if (mutex) {
-        try {
-          const channel = await bindChannel(linkPath);
-          const { dev, ino } = statSync(resolveChannelPath(linkPath));
-          return { primary: true, lock: new HeldLock(mutex, channel, linkPath, { dev, ino }) };
-        } catch (error) {
-          await closeServer(mutex);
-          throw error;
-        }
-      }
-    }
-    const outcome = await handOver(resolveChannelPath(linkPath), start);
+    const claimed = await claim(lockPath);
+    if (claimed) return { primary: true, lock: new HeldLock(claimed.server, lockPath, claimed.identity) };
+    const found = lstatSync(lockPath, { throwIfNoEntry: false });
+    const outcome = await handOver(resolveChannelPath(lockPath), start);
     if (outcome === 'delivered') return { primary: false };
-    if (!useMutex) {
-      // Without a kernel-held lock, a channel nobody answers is stale: take it over.
-      const channel = await bindChannel(linkPath);
-      const { dev, ino } = statSync(resolveChannelPath(linkPath));
-      return { primary: true, lock: new HeldLock(undefined, channel, linkPath, { dev, ino }) };
-    }
-    // The holder has not bound its channel yet, or is on its way out: look again.
-    if (Date.now() > deadline) {
+    if (outcome === 'stale' && found) takeOver(lockPath, found);
+    else if (Date.now() > deadline) {
+      // The holder has not answered in time: it may be stuck starting up.
       throw new InstanceLockError(
         'Another Palvane Messenger holds the lock for this user data folder but does not answer.',
       );

@@ -45,8 +45,10 @@ export interface DevelopmentLaunch {
 export interface ShellOptions {
   /** Product name: window title default and the user data folder's name ("Palvane Messenger"). */
   appName: string;
-  /** Class part of WM_CLASS, used for taskbar grouping and the desktop entry's StartupWMClass. */
+  /** Both parts of WM_CLASS, used for taskbar grouping and the desktop entry's StartupWMClass. */
   windowClass: string;
+  /** The app's window icon, as the build writes it (`encodeNetWmIcon`), shown in place of the browser's. */
+  iconFile?: string;
   version: string;
   packaged: boolean;
   /** The host's own folder (files shipped beside the host). */
@@ -158,6 +160,11 @@ export type WindowEventName =
 export interface CloseRequest {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+  /**
+   * Settles once the browser has taken the answer. Act on a kept window (hide, minimise) only
+   * after: a window changed while the browser still closes it may close after all.
+   */
+  readonly answered: Promise<void>;
 }
 
 /** Edges and the title bar, for window-manager driven moves and resizes. */
@@ -195,6 +202,8 @@ export interface WindowControl {
   setTitle(title: string): Promise<void>;
   /** Closes the window without a close request. */
   close(): Promise<void>;
+  /** The window's X11 id, for dialogs that must stay on top of it; undefined without a display. */
+  readonly nativeId: number | undefined;
   readonly isDestroyed: boolean;
   on(event: WindowEventName, listener: () => void): Unsubscribe;
   /** The user or the window manager asked to close the window. */

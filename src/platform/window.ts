@@ -36,6 +36,8 @@ export interface ChromiumWindowOptions {
   display?: string | undefined;
   /** Ask the window manager for no frame. */
   frameless?: boolean;
+  /** The app's icon as _NET_WM_ICON values, put in place of the browser's own. */
+  icon?: readonly number[] | undefined;
   minimumSize?: Size;
   /** X windows already claimed by other windows of this browser (a child window's opener). */
   claimedWindows?: Set<number>;
@@ -76,22 +78,70 @@ const DRAG_LIMIT_MS = 5 * 60_000;
 const SHOW_WAIT_MS = 5000;
 // How long a bounds change waits to be applied; the window manager may adjust it instead.
 const SETTLE_WAIT_MS = 1000;
+// How long a state change (maximise, minimise, restore) waits for the window manager to show it.
+const STATE_WAIT_MS = 2000;
 // A beforeunload that follows a navigation request this closely belongs to that navigation.
 const NAVIGATION_LINK_MS = 1000;
 
+/** Reaches the shell from its own world only: the page's scripts never see it. */
+const DRAG_BINDING = 'pvWindowDrag';
+const EDGES: ReadonlySet<string> = new Set<MoveResizeEdge>([
+  'move',
+  'top',
+  'bottom',
+  'left',
+  'right',
+  'top-left',
+  'top-right',
+  'bottom-left',
+  'bottom-right',
+]);
+const TOGGLE_MAXIMIZE = 'toggle-maximize';
+
 /**
- * Installed in the top frame of every document, in a world of its own: it makes every unload ask
- * first, so that a close (window manager, Ctrl+W) reaches the host as a cancellable request.
+ * Installed in the top frame of every document, in a world of its own. It makes every unload ask
+ * first, so that a close (window manager, Ctrl+W) reaches the host as a cancellable request. And it
+ * hands a press of the first button on the page's own title bar (`-webkit-app-region: drag`, up to
+ * the nearest `no-drag`) or on an element marked `data-window-edge` to the shell, which moves or
+ * resizes the window while the button stays down; the second press of a double click on the title
+ * bar maximises or restores. Only presses the member made count (isTrusted).
  */
-const CLOSE_GUARD_SCRIPT = `if (window === window.top) addEventListener('beforeunload', (event) => event.preventDefault());`;
+const WINDOW_SCRIPT = `if (window === window.top) {
+  addEventListener('beforeunload', (event) => event.preventDefault());
+  const send = typeof ${DRAG_BINDING} === 'function' ? ${DRAG_BINDING} : null;
+  const region = (target) => {
+    for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
+      const edge = node.getAttribute('data-window-edge');
+      if (edge) return edge;
+      const value = getComputedStyle(node).getPropertyValue('-webkit-app-region').trim();
+      if (value === 'drag') return 'move';
+      if (value === 'no-drag') return null;
+    }
+    return null;
+  };
+  if (send) {
+    addEventListener('mousedown', (event) => {
+      if (!event.isTrusted || event.button !== 0 || event.detail > 2) return;
+      const what = region(event.target);
+      if (!what) return;
+      if (event.detail === 1) send(what);
+      else if (what === 'move') send('${TOGGLE_MAXIMIZE}');
+    }, true);
+  }
+}`;
 
 class Request implements CloseRequest {
   #prevented = false;
+  #answer!: () => void;
+  readonly answered = new Promise<void>((resolve) => (this.#answer = resolve));
   preventDefault(): void {
     this.#prevented = true;
   }
   get defaultPrevented(): boolean {
     return this.#prevented;
+  }
+  settle(): void {
+    this.#answer();
   }
 }
 
@@ -116,6 +166,8 @@ export class ChromiumWindow implements WindowControl {
   readonly #closeListeners = new Set<(request: CloseRequest) => void>();
   readonly #cleanups: (() => void)[] = [];
   readonly #wantFrameless: boolean;
+  readonly #windowClass: string;
+  readonly #icon: readonly number[] | undefined;
   #frameless = false;
   #minimumSize: Size | undefined;
   #destroyed = false;
@@ -151,6 +203,8 @@ export class ChromiumWindow implements WindowControl {
     this.#hasWindowManager = hasWm;
     this.#claimed = options.claimedWindows;
     this.#wantFrameless = options.frameless ?? false;
+    this.#windowClass = options.windowClass;
+    this.#icon = options.icon;
     this.#minimumSize = options.minimumSize;
   }
 
@@ -221,6 +275,10 @@ export class ChromiumWindow implements WindowControl {
 
   /** The X window id, when there is a display. */
   get xWindow(): number | undefined {
+    return this.#xWindow;
+  }
+
+  get nativeId(): number | undefined {
     return this.#xWindow;
   }
 
@@ -476,6 +534,21 @@ export class ChromiumWindow implements WindowControl {
     }
   }
 
+  /** A press on the page's title bar or edge, or a double click on its title bar, from the shell's world. */
+  #onDragBinding(params: CdpParams): void {
+    if (params.name !== DRAG_BINDING || !this.#wantFrameless || this.#destroyed) return;
+    const action = params.payload;
+    if (action === TOGGLE_MAXIMIZE) {
+      void (async () => {
+        await this.#refresh();
+        if (this.#observed.maximized) await this.unmaximize();
+        else await this.maximize();
+      })().catch(() => {});
+    } else if (typeof action === 'string' && EDGES.has(action)) {
+      void this.startMoveResize(action as MoveResizeEdge).catch(() => {});
+    }
+  }
+
   async setTitle(title: string): Promise<void> {
     this.#ensureAlive();
     const contextId = await this.#isolatedContext();
@@ -535,6 +608,7 @@ export class ChromiumWindow implements WindowControl {
       s.on('Page.navigatedWithinDocument', (p) => this.#navigationSettled(p.frameId)),
       s.on('Page.frameStoppedLoading', (p) => this.#navigationSettled(p.frameId)),
       s.on('Page.loadEventFired', () => void this.#grantActivation()),
+      s.on('Runtime.bindingCalled', (p) => this.#onDragBinding(p)),
       this.#cdp.on('Target.targetDestroyed', (p) => p.targetId === this.#targetId && this.#markClosed()),
       this.#cdp.on(
         'Target.detachedFromTarget',
@@ -547,8 +621,11 @@ export class ChromiumWindow implements WindowControl {
       await guarded;
     } else {
       await s.send('Page.enable');
+      // A binding for a named world reaches only worlds made while the Runtime domain is on.
+      await s.send('Runtime.enable');
+      await s.send('Runtime.addBinding', { name: DRAG_BINDING, executionContextName: ISOLATED_WORLD });
       await s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: CLOSE_GUARD_SCRIPT,
+        source: WINDOW_SCRIPT,
         worldName: ISOLATED_WORLD,
         runImmediately: true,
       });
@@ -574,12 +651,40 @@ export class ChromiumWindow implements WindowControl {
           '_MOTIF_WM_HINTS',
           'WM_NORMAL_HINTS',
           '_NET_FRAME_EXTENTS',
+          '_NET_WM_ICON',
         ].map((a) => x.atom(a)),
       );
       if (this.#minimumSize) await writeMinimumSize(x, xWindow, this.#minimumSize);
+      await this.#applyIdentity(x, xWindow);
       if (this.#wantFrameless) await this.#applyFrameless();
     }
     await this.#refresh(true);
+  }
+
+  /**
+   * The browser names the window's instance after its start page and gives it its own icon: the
+   * app's name stands for both parts of WM_CLASS (taskbars group by them, the desktop entry matches
+   * them), and the app's icon replaces the browser's.
+   */
+  async #applyIdentity(x: X11Connection, window: number): Promise<void> {
+    const [instance, windowClass] = await x.getStrings(window, 'WM_CLASS');
+    if (instance !== this.#windowClass || windowClass !== this.#windowClass)
+      await x.setStrings(window, 'WM_CLASS', 'STRING', [this.#windowClass, this.#windowClass]);
+    if (this.#icon) await x.setCardinals(window, '_NET_WM_ICON', 'CARDINAL', this.#icon);
+  }
+
+  /** Whether the window still shows our icon (the browser may put its own back), told by its size. */
+  async #hasOwnIcon(x: X11Connection, window: number): Promise<boolean> {
+    const icon = this.#icon;
+    if (!icon) return true;
+    const prop = await x.getProperty(window, '_NET_WM_ICON', 2);
+    return (
+      prop.format === 32 &&
+      prop.data.length === 8 &&
+      prop.data.readUInt32LE(0) === icon[0] &&
+      prop.data.readUInt32LE(4) === icon[1] &&
+      prop.bytesAfter === (icon.length - 2) * 4
+    );
   }
 
   async #applyFrameless(): Promise<void> {
@@ -631,6 +736,11 @@ export class ChromiumWindow implements WindowControl {
       void hasNoDecorations(x, mine)
         .then((ok) => (ok ? undefined : writeNoDecorations(x, mine)))
         .catch(() => {});
+    } else if (name === '_NET_WM_ICON' && this.#icon) {
+      const icon = this.#icon;
+      void this.#hasOwnIcon(x, mine)
+        .then((ok) => (ok ? undefined : x.setCardinals(mine, '_NET_WM_ICON', 'CARDINAL', icon)))
+        .catch(() => {});
     } else if (name === '_NET_FRAME_EXTENTS' && this.#wantFrameless) {
       void isUndecorated(x, mine)
         .then((undecorated) => (this.#frameless = undecorated))
@@ -665,9 +775,9 @@ export class ChromiumWindow implements WindowControl {
       navigation.frameId === frameId &&
       Date.now() - navigation.at < NAVIGATION_LINK_MS;
     let keep = false;
+    const request = new Request();
     // A navigation goes on to the navigation guard, which decides it; a host close always goes through.
     if (!byNavigation && !this.#closingByHost) {
-      const request = new Request();
       for (const listener of [...this.#closeListeners]) {
         try {
           listener(request);
@@ -677,7 +787,10 @@ export class ChromiumWindow implements WindowControl {
       }
       keep = request.defaultPrevented;
     }
-    void this.#session.send('Page.handleJavaScriptDialog', { accept: !keep }).catch(() => {});
+    void this.#session
+      .send('Page.handleJavaScriptDialog', { accept: !keep })
+      .catch(() => {})
+      .finally(() => request.settle());
   }
 
   async #isolatedContext(): Promise<number> {
@@ -738,6 +851,27 @@ export class ChromiumWindow implements WindowControl {
       bounds: { windowState: state },
     });
     await this.#refresh();
+    await this.#stateApplied(state);
+  }
+
+  /**
+   * Waits, bounded, until the window manager shows the asked state, so that whoever asked reads
+   * the state that follows (the window buttons answer it to the page).
+   */
+  async #stateApplied(state: WindowState): Promise<void> {
+    if (!this.#x || this.#xWindow === undefined || !this.#hasWindowManager || this.#hidden) return;
+    const reached = (): boolean => {
+      const { maximized, minimized, fullscreen } = this.#observed;
+      if (state === 'maximized') return maximized;
+      if (state === 'minimized') return minimized;
+      if (state === 'fullscreen') return fullscreen;
+      return !maximized && !minimized && !fullscreen;
+    };
+    const deadline = Date.now() + STATE_WAIT_MS;
+    while (!reached() && !this.#destroyed && Date.now() < deadline) {
+      await delay(10);
+      await this.#refresh();
+    }
   }
 
   /** Reads the window's state and bounds and emits what changed; overlapping calls coalesce. */
@@ -854,11 +988,14 @@ export class ChromiumWindow implements WindowControl {
 
 /** The close guard for the documents a session's target loads from now on, not the current one. */
 async function guardFollowingDocuments(session: CdpSession): Promise<void> {
-  // The shell's page session has the Page domain on already.
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: CLOSE_GUARD_SCRIPT,
-    worldName: ISOLATED_WORLD,
-  });
+  // The shell's page session has the Page and Runtime domains on already; commands run in order.
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: DRAG_BINDING, executionContextName: ISOLATED_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: WINDOW_SCRIPT,
+      worldName: ISOLATED_WORLD,
+    }),
+  ]);
 }
 
 function toRect(bounds: CdpBounds): Rect | undefined {

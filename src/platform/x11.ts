@@ -143,6 +143,15 @@ export class X11Connection {
     );
   }
 
+  /** An 8-bit text property of NUL-ended parts (WM_CLASS: instance, then class). */
+  async setStrings(window: number, name: string, type: string, parts: readonly string[]): Promise<void> {
+    const [atom, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    const data = Buffer.from(parts.map((part) => `${part}\0`).join(''), 'latin1');
+    await call<void>((cb) =>
+      this.client.ChangeProperty(PROP_MODE_REPLACE, window, atom, typeAtom, 8, data, cb),
+    );
+  }
+
   selectInput(window: number, mask: number): Promise<void> {
     return call<void>((cb) => this.client.ChangeWindowAttributes(window, { eventMask: mask }, cb));
   }

@@ -101,7 +101,7 @@ suite(
         // dunst reads bodies as markup, so the friend's name arrives escaped and is shown as typed.
         body: ESCAPED_BODY,
         replacesId: 0,
-        icon: expect.stringMatching(/\/dist\/host\/tray-icon\.png$/),
+        icon: expect.stringMatching(/\/dist\/host\/palvane-messenger\.png$/),
       });
       await expectPage.value('the message sound', () => sounds(mara.page, MESSAGE_SOUND), played + 1);
       await expectPage.value('the unread count', () => badge(mara.page, LENA), '1');

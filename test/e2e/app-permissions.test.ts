@@ -96,11 +96,46 @@ describe('call permissions', () => {
     expect(await queries()).toBe('granted prompt');
   });
 
+  it('ties the box to the main window (transient for it), so a click on the window does not bury it', async () => {
+    const result = capture('{ audio: true }');
+    const id = await questionBox();
+    const main = (
+      await run('xdotool', ['search', '--onlyvisible', '--name', '^Palvane Messenger$'], { env: env() })
+    ).stdout.trim();
+    const { stdout } = await run('xprop', ['-id', id, 'WM_TRANSIENT_FOR'], { env: env() });
+    expect(Number(stdout.match(/window id # (0x[0-9a-f]+)/)?.[1])).toBe(Number(main));
+    await allow(id);
+    expect(await result).toBe('granted audio');
+  });
+
   it('asks once for the camera and microphone together', async () => {
     const result = capture('{ audio: true, video: true }');
     const id = await questionBox();
     await boxWithText('--text Allow Palvane Messenger to use your camera and microphone for this call? ');
     await allow(id);
     expect(await result).toBe('granted audio+video');
+  });
+});
+
+describe('device choosers', () => {
+  // The app never uses USB, serial, HID or Bluetooth devices: each request is refused at once instead
+  // of leaving a chooser pending.
+  it.each([
+    ['usb', 'requestDevice({ filters: [] })'],
+    ['serial', 'requestPort()'],
+    ['hid', 'requestDevice({ filters: [] })'],
+    ['bluetooth', 'requestDevice({ acceptAllDevices: true })'],
+  ])('a navigator.%s chooser is refused', async (api, request) => {
+    const outcome = await app.page.evaluate<string>(
+      `(async () => {
+         if (!navigator.userActivation.isActive) return 'no gesture';
+         if (!navigator.${api}) return 'absent';
+         const pending = new Promise((r) => setTimeout(() => r('pending'), 5000));
+         try { return await Promise.race([navigator.${api}.${request}.then(() => 'granted'), pending]); }
+         catch (e) { return 'refused ' + e.name; }
+       })()`,
+    );
+    // A build without the interface at all refuses as well.
+    expect(['refused SecurityError', 'absent']).toContain(outcome);
   });
 });

@@ -8,8 +8,13 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, type DesktopSession } from '../peers/desktop-session.js';
-import { startBusPeer, type Peer } from '../peers/session-bus.js';
+import type { MessageBus } from 'dbus-next';
+import { startBusPeer, testBus, type Peer } from '../peers/session-bus.js';
+import { registerTrayHost, trayItems } from '../peers/tray-host.js';
+import { X11Connection } from '../../src/platform/x11.js';
+import { netWmIcon } from '../../src/platform/x11-icon.js';
 import {
+  REPO,
   HOST_ENTRY,
   USER_DATA_NAME,
   attachToApp,
@@ -168,6 +173,19 @@ describe('the main window', () => {
     });
   });
 
+  it('exits non-zero when its browser is killed, so a crash reads apart from a quit', async () => {
+    const app = await start();
+    const browser = await waitUntil('the browser process', () =>
+      readFileSync(`/proc/${app.host.pid}/task/${app.host.pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .map(Number)
+        .find((pid) => pid > 0 && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom')),
+    );
+    process.kill(browser, 'SIGKILL');
+    expect(await app.exited()).toBe(1);
+  });
+
   it('a second start brings a minimised window back and quits at once', async () => {
     const app = await start();
     await x11('xdotool', 'windowminimize', await xWindow());
@@ -261,33 +279,192 @@ describe('damaged local files', () => {
   });
 });
 
+/** The window manager's state of the window, as xprop reads it. */
+async function wmState(id: string): Promise<string> {
+  const { stdout } = (await x11('xprop', '-id', id, '_NET_WM_STATE')) as { stdout: string };
+  return stdout;
+}
+
+const isMaximised = (state: string): boolean =>
+  state.includes('_NET_WM_STATE_MAXIMIZED_VERT') && state.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+
+/** Presses the first button at (x, y) and moves the pointer on until `changed` holds, then lets go. */
+async function dragBy(x: number, y: number, changed: () => Promise<boolean>): Promise<void> {
+  await x11('xdotool', 'mousemove', '--sync', String(x), String(y), 'mousedown', '1');
+  let step = 0;
+  try {
+    await waitUntil('the window to follow the pointer', async () => {
+      step += 10;
+      await x11('xdotool', 'mousemove', '--sync', String(x + step), String(y + step));
+      return changed();
+    });
+  } finally {
+    await x11('xdotool', 'mouseup', '1');
+  }
+  // The shell follows the pointer by polling its buttons: give it time to see the release before
+  // the next press, as a hand would (a loaded machine can stretch a poll well past a frame).
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
+describe("the window's name and icon", () => {
+  it("carries the app id as both parts of WM_CLASS and the app icon, not the browser's", async () => {
+    const app = await start();
+    await app.page.locator('#login').waitFor();
+    const id = Number(await xWindow(true));
+    const x = await X11Connection.open(desktop.display.display);
+    try {
+      expect(await x.getStrings(id, 'WM_CLASS')).toEqual(['palvane-messenger', 'palvane-messenger']);
+      const expected = netWmIcon(readFileSync(join(REPO, 'assets/palvane-messenger.png')));
+      const shown = await x.getProperty(id, '_NET_WM_ICON', expected.length + 1);
+      const values = [...new Uint32Array(shown.data.buffer, shown.data.byteOffset, shown.data.length / 4)];
+      expect(values.length).toBe(expected.length);
+      expect(values).toEqual(expected);
+    } finally {
+      await x.close();
+    }
+  });
+});
+
+describe('the window buttons', () => {
+  it('are shown, and minimise, maximise, restore, move, resize and close the real window', async () => {
+    const app = await start();
+    const id = await xWindow(true);
+    await waitUntil('the window buttons', () => app.page.locator('#windowControls').isVisible());
+    expect(await app.page.evaluate("document.getElementById('windowEdges').hidden")).toBe(false);
+    // The page draws the frame: the window manager draws none.
+    const { stdout: extents } = (await x11('xprop', '-id', id, '_NET_FRAME_EXTENTS')) as { stdout: string };
+    expect(extents).toMatch(/= 0, 0, 0, 0/);
+
+    const maximize = app.page.locator('#maximizeWindow');
+    await maximize.click();
+    await waitUntil('maximised', async () => isMaximised(await wmState(id)));
+    await waitUntil(
+      'the restore label',
+      async () => (await maximize.getAttribute('aria-label')) === 'Restore window',
+    );
+    expect(await app.page.evaluate("messenger.windowControl('state')")).toEqual({
+      supported: true,
+      maximized: true,
+    });
+    await maximize.click();
+    await waitUntil('restored', async () => !isMaximised(await wmState(id)));
+    await waitUntil(
+      'the maximise label',
+      async () => (await maximize.getAttribute('aria-label')) === 'Maximize window',
+    );
+
+    // The title bar moves the window and the bottom-right corner resizes it, through the member's pointer.
+    const before = await geometry(app);
+    await dragBy(before.x + 300, before.y + 20, async () => (await geometry(app)).x > before.x);
+    const moved = await geometry(app);
+    expect({ width: moved.width, height: moved.height }).toEqual({
+      width: before.width,
+      height: before.height,
+    });
+    await dragBy(
+      moved.x + moved.width - 2,
+      moved.y + moved.height - 2,
+      async () => (await geometry(app)).width > moved.width,
+    );
+    const resized = await geometry(app);
+    expect(resized.height).toBeGreaterThan(moved.height);
+    expect({ x: resized.x, y: resized.y }).toEqual({ x: moved.x, y: moved.y });
+
+    await app.page.locator('#minimizeWindow').click();
+    await waitUntil('minimised', async () => (await wmState(id)).includes('_NET_WM_STATE_HIDDEN'));
+    await x11('xdotool', 'windowactivate', id);
+    await waitUntil('shown again', async () => !(await wmState(id)).includes('_NET_WM_STATE_HIDDEN'));
+
+    // Without tray mode the close button quits.
+    await app.page.locator('#closeWindow').click();
+    expect(await app.exited()).toBe(0);
+  });
+});
+
 describe('tray mode', () => {
   let watcher: Peer | undefined;
-  afterAll(async () => watcher?.stop());
+  // The test's own look at the watcher.
+  let bus: MessageBus | undefined;
+  afterAll(async () => {
+    bus?.disconnect();
+    await watcher?.stop();
+  });
 
-  it('closing hides the window to the tray; a second start shows it again', async () => {
-    watcher = await startBusPeer(desktop.bus, 'status-notifier-watcher', [], 'org.kde.StatusNotifierWatcher');
+  /** Hidden to the tray: gone from the window manager's list (a minimised window stays in it). */
+  const hidden = async (): Promise<boolean> => {
+    const id = Number(await xWindow());
+    const { stdout } = (await x11('xprop', '-root', '_NET_CLIENT_LIST')) as { stdout: string };
+    return !(stdout.match(/0x[0-9a-f]+/g) ?? []).map(Number).includes(id);
+  };
+
+  /** An app in tray mode whose tray icon the watcher lists, ready to take a close. */
+  async function trayApp(): Promise<{ app: RunningApp; id: string }> {
+    watcher ??= await startBusPeer(
+      desktop.bus,
+      'status-notifier-watcher',
+      [],
+      'org.kde.StatusNotifierWatcher',
+    );
     const app = await start({ configHome: configWith({ 'settings.json': { trayMode: true } }) });
     // A close can be turned into hiding once the shell has activated the document, just after it
     // commits; on a loaded machine that can come after the load event the harness waits for.
     await waitUntil('the page to hold its activation', () =>
       app.page.evaluate<boolean>('navigator.userActivation.hasBeenActive'),
     );
-    const id = await xWindow(true);
-    await x11('wmctrl', '-i', '-c', id);
-    await waitUntil('the window to be hidden', async () => {
-      try {
-        await xWindow(true);
-        return false;
-      } catch {
-        return true; // xdotool finds no visible window
-      }
-    });
-    // Still running, page and all.
-    expect(app.host.exitCode).toBeNull();
-    expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
+    bus ??= await testBus(desktop.bus);
+    await waitUntil('the tray icon to be registered', async () => (await trayItems(bus!)).length > 0);
+    return { app, id: await xWindow(true) };
+  }
 
+  const minimised = async (id: string): Promise<boolean> =>
+    (await wmState(id)).includes('_NET_WM_STATE_HIDDEN');
+
+  // One close from the window manager per app: openbox pings the app at each, and on a loaded
+  // machine one late answer makes it kill the app at the next close. Under the heaviest load (a
+  // load average of 35 to 60 on 15 cores) a close from the window manager now and then still ended
+  // the browser (about one run in ten); a broken rule fails every try.
+  it('minimises instead of hiding while no tray host shows the icon', { retry: 2 }, async () => {
+    // The real watcher, with no tray host registered: the icon is listed but nothing draws it.
+    const { app, id } = await trayApp();
+    await x11('wmctrl', '-i', '-c', id);
+    await waitUntil('the window to be minimised', () => minimised(id));
+    expect(app.host.exitCode).toBeNull();
+    expect(await hidden()).toBe(false);
     expect(await app.secondStart()).toBe(0);
-    await waitUntil('the window to be shown again', () => xWindow(true).then(Boolean));
+    await waitUntil('the window back', async () => !(await minimised(id)));
+    // The window's own close button follows the same rule.
+    await app.page.locator('#closeWindow').click();
+    await waitUntil('minimised by its own close button', () => minimised(id));
+    expect(await hidden()).toBe(false);
   });
+
+  it(
+    'hides to the tray while a tray host shows the icon, and brings the window back minimised when it goes',
+    { retry: 2 },
+    async () => {
+      const { app, id } = await trayApp();
+      const host = await testBus(desktop.bus);
+      try {
+        await registerTrayHost(host);
+        await x11('wmctrl', '-i', '-c', id);
+        await waitUntil('the window to be hidden', hidden);
+        // Still running, page and all.
+        expect(app.host.exitCode).toBeNull();
+        expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
+        expect(await app.secondStart()).toBe(0);
+        await waitUntil('the window to be shown again', () => xWindow(true).then(Boolean));
+        await app.page.locator('#closeWindow').click();
+        await waitUntil('hidden by its own close button', hidden);
+      } finally {
+        host.disconnect();
+      }
+      // The tray host went away while the window was hidden: without its icon the window would be
+      // lost, so it comes back to the taskbar, minimised.
+      await waitUntil(
+        'the window back in the taskbar',
+        async () => !(await hidden()) && (await minimised(id)),
+      );
+      expect(app.host.exitCode).toBeNull();
+    },
+  );
 });

@@ -204,7 +204,9 @@ describe('a conversation between two members', () => {
     expect(await rowIdsOf(page)).toEqual(all.slice(-150));
     expect(Math.abs((await topOf()) - before)).toBeLessThan(2);
     expect(await page.locator('#messages').evaluate((list) => list.scrollTop)).toBeGreaterThan(40);
-    await page.locator('#loadOlderMessages').click();
+    // Pressed where it stands: scrolling it into view first would make the list page back by itself
+    // and, on a slow machine, take the button away before the click.
+    await page.locator('#loadOlderMessages').evaluate((button) => (button as { click(): void }).click());
     await expectPage.count(page, '#messages > .message', all.length);
     await expectPage.value('the button to go', () => page.locator('#loadOlderMessages').isHidden(), true);
     expect(await rowIdsOf(page)).toEqual(all);

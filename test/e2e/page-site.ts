@@ -132,3 +132,9 @@ export async function openFriendRow(page: Page, friend: number): Promise<void> {
   await page.locator(`#friends .friend-main[data-user-id="${friend}"]`).click();
   await expectPage.value('the composer to open', () => page.locator('#message').isEnabled(), true);
 }
+
+/** Shows the XMPP workspace through its tab in the title bar. */
+export async function openXmppTab(page: Page): Promise<void> {
+  await page.locator('#xmppTab').click();
+  await page.locator('#xmppPanel').waitFor({ state: 'visible', timeout: 15_000 });
+}

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppWindow, callPermissionQuestion } from '../../src/host/app-window.js';
 import { startCommand } from '../../src/host/autostart-command.js';
+import { windowControl } from '../../src/host/window-controls.js';
 import type {
   BridgeSender,
   CloseRequest,
@@ -73,6 +74,7 @@ function fakeWindow() {
         get defaultPrevented() {
           return prevented;
         },
+        answered: Promise.resolve(),
       };
       closeListeners.forEach((l) => l(request));
       return prevented;
@@ -88,6 +90,8 @@ let answer: () => Promise<number>;
 let informations: string[];
 let trayOptions: TrayOptions | null;
 let trayAvailable: boolean;
+/** A tray host draws the icon. */
+let trayShown: boolean;
 let trayGate: Promise<void>;
 let created: MainWindowOptions | null;
 let quits: number;
@@ -127,7 +131,15 @@ function makeHost(): AppWindow {
         trayOptions = options;
         await trayGate;
         return trayAvailable
-          ? { ok: true, tray: { setTooltip: () => {}, setMenu: () => {}, destroy: async () => {} } }
+          ? {
+              ok: true,
+              tray: {
+                isShown: async () => trayShown,
+                setTooltip: () => {},
+                setMenu: () => {},
+                destroy: async () => {},
+              },
+            }
           : { ok: false, reason: 'no-tray', message: 'no watcher' };
       },
     },
@@ -149,6 +161,7 @@ beforeEach(() => {
   answer = async () => 0;
   trayOptions = null;
   trayAvailable = true;
+  trayShown = true;
   trayGate = Promise.resolve();
   created = null;
   quits = 0;
@@ -225,6 +238,14 @@ describe('camera and microphone requests', () => {
     ).toBe(false);
   });
 
+  it('ties the question to the main window', async () => {
+    (fake.window as { nativeId?: number }).nativeId = 4242;
+    const host = makeHost();
+    await host.createWindow(false);
+    await created!.page.permissions.onMediaRequest({ mediaTypes: ['audio'], sender: mainSender });
+    expect(questions[0]?.parentWindow).toBe(4242);
+  });
+
   it('builds the question text from the kinds', () => {
     expect(callPermissionQuestion(['video']).message).toBe(
       'Allow Palvane Messenger to use your camera for this call?',
@@ -288,6 +309,36 @@ describe('closing the window', () => {
     expect(fake.requestClose()).toBe(false);
   });
 
+  it('minimises instead of hiding while no tray host shows the icon', async () => {
+    trayShown = false;
+    const host = makeHost();
+    await host.createWindow(false);
+    host.trayMode = await host.createTray();
+    expect(fake.requestClose()).toBe(true);
+    await vi.waitFor(() => expect(fake.calls).toContain('minimize'));
+    expect(fake.calls).not.toContain('hide');
+    // Once a host draws it, a close hides again.
+    trayShown = true;
+    expect(fake.requestClose()).toBe(true);
+    await vi.waitFor(() => expect(fake.calls).toContain('hide'));
+  });
+
+  it('brings a hidden window back minimised once its tray icon is no longer shown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const host = makeHost();
+    await host.createWindow(false);
+    host.trayMode = await host.createTray();
+    expect(fake.requestClose()).toBe(true);
+    await vi.waitFor(() => expect(fake.calls).toContain('hide'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.calls).toEqual(['hide']);
+    trayShown = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(fake.calls).toEqual(['hide', 'show', 'minimize']));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.calls).toEqual(['hide', 'show', 'minimize']);
+  });
+
   it('closes when the desktop has no tray even with the setting on', async () => {
     trayAvailable = false;
     const host = makeHost();
@@ -319,6 +370,41 @@ describe('closing the window', () => {
       expect(fake.requestClose()).toBe(available);
     },
   );
+});
+
+describe('the window buttons', () => {
+  it.each<[string, boolean, string[]]>([
+    ['minimize', true, ['minimize']],
+    ['maximize', true, ['maximize']],
+    ['close', true, ['close']],
+    ['state', true, []],
+    ['state', false, []],
+  ])('%s (supported: %s)', async (action, supported, calls) => {
+    const host = makeHost();
+    await host.createWindow(false);
+    expect(await windowControl(host, supported)([action])).toEqual({ supported, maximized: false });
+    expect(fake.calls.filter((c) => c !== 'setBounds')).toEqual(calls);
+  });
+
+  it.each<[unknown, boolean, string]>([
+    ['resize', true, 'Invalid window action'],
+    [undefined, true, 'Invalid window action'],
+    ['minimize', false, 'Window controls unavailable'],
+    ['close', false, 'Window controls unavailable'],
+  ])('%s (supported: %s) fails with %s', async (action, supported, message) => {
+    const host = makeHost();
+    await host.createWindow(false);
+    await expect(windowControl(host, supported)([action])).rejects.toThrow(message);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('closes through the tray rule', async () => {
+    const host = makeHost();
+    await host.createWindow(false);
+    host.trayMode = await host.createTray();
+    await windowControl(host, true)(['close']);
+    expect(fake.calls).toEqual(['hide']);
+  });
 });
 
 describe('the tray', () => {

@@ -155,6 +155,20 @@ describe('messenger in the page', () => {
     expect(copied).toEqual([await app.evaluate<number>('window.pngLength')]);
   });
 
+  it("refuses a record whose keys would reach the prototype with the operation's own text", async () => {
+    copied.length = 0;
+    // PNG signature bytes inside a record keyed "__proto__": built on {}, the host-side copy would take
+    // a typed array as its prototype and pass the bytes check.
+    const forged = (key: string): string =>
+      `messenger.copyMessageImage(JSON.parse('{"${key}":{"\\\\u0000pvb64":"iVBORw0KGgoAAAAN"}}'))`;
+    for (const key of ['__proto__', 'constructor', 'prototype'])
+      expect(await outcome(forged(key))).toBe('refused: Invalid image');
+    expect(
+      await outcome(`messenger.openLink(JSON.parse('{"__proto__":{"href":"https://palvane.test/x"}}'))`),
+    ).toBe('refused: Invalid link');
+    expect(copied).toEqual([]);
+  });
+
   it('delivers pushed events to every subscription until it is removed', async () => {
     await app.evaluate(`window.got = []; window.offA = messenger.onUploadProgress((p) => got.push(['a', p.percent]));
       messenger.onUploadProgress((p) => got.push(['b', p.percent])); 0`);

@@ -167,7 +167,7 @@ describe('sender check', () => {
     expect(await failure(call('__proto__'))).toBe('Request denied');
     expect(await failure(call('eval', '1'))).toBe('Request denied');
     expect(await call('notify', 'Hi')).toEqual({ ok: true, title: 'Hi' });
-    expect(await failure(call('windowControl', 'state'))).toBe(
+    expect(await failure(call('shareWindowControl', 'state'))).toBe(
       'This feature is not available in this version.',
     );
   });
@@ -428,7 +428,11 @@ describe('signOut', () => {
       clearSiteStorage: async (origin) => void order.push(`storage ${origin}`),
       appVersion: 'x',
       irc: { close: () => void order.push('irc') },
-      xmpp: { close: async () => void order.push('xmpp') },
+      xmpp: {
+        open: async () => undefined,
+        send: async () => undefined,
+        close: async () => void order.push('xmpp'),
+      },
       activity: {
         beginSignOut: () => void order.push('begin'),
         withdrawGame: async () => {

@@ -164,13 +164,14 @@ describe('reconnection', () => {
     expect(fake.requestsOf('bootstrap')).toBe(1);
   });
 
-  it('lets the watchdog close a silent connection between 45 and 60 s after the last pong', async () => {
+  it('lets the watchdog close a silent connection 45 s after the last pong, between heartbeats too', async () => {
     const socket = await acceptedSocket();
-    await vi.advanceTimersByTimeAsync(30_000);
+    socket.silent = true;
+    await vi.advanceTimersByTimeAsync(31_000);
     socket.push({ type: 'pong' });
-    await vi.advanceTimersByTimeAsync(45_000);
+    await vi.advanceTimersByTimeAsync(44_999);
     expect(socket.readyState).toBe(1);
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(socket.readyState).toBe(3);
     expect(shown('messengerView')).toBe(true);
     expect((document.getElementById('presenceSelect') as HTMLSelectElement).disabled).toBe(true);

@@ -3,6 +3,8 @@ export class FakeSocket {
   static readonly all: FakeSocket[] = [];
   readyState = 0;
   readonly sent: Array<Record<string, unknown>> = [];
+  /** A live site answers every heartbeat with a pong; a silent one (for watchdog tests) does not. */
+  silent = false;
   onopen: ((event: Event) => void) | null = null;
   onmessage: ((event: MessageEvent) => void) | null = null;
   onclose: ((event: CloseEvent) => void) | null = null;
@@ -22,7 +24,12 @@ export class FakeSocket {
 
   send(data: string): void {
     if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+    const packet = JSON.parse(data) as Record<string, unknown>;
+    this.sent.push(packet);
+    if (packet['type'] === 'heartbeat' && !this.silent)
+      queueMicrotask(() => {
+        if (this.readyState === 1) this.push({ type: 'pong' });
+      });
   }
 
   close(): void {

@@ -237,9 +237,11 @@ describe('window buttons', () => {
   it('stay hidden without support and follow the maximised state once supported', async () => {
     await startPage();
     expect(shown('windowControls')).toBe(false);
+    expect(shown('windowEdges')).toBe(false);
     fake.on('windowControl', () => ({ supported: true, maximized: true }));
     fake.push('windowState', { maximized: false });
     expect(shown('windowControls')).toBe(true);
+    expect(shown('windowEdges')).toBe(true);
     const maximize = document.getElementById('maximizeWindow')!;
     expect(maximize.getAttribute('aria-label')).toBe('Maximize window');
     maximize.click();
@@ -247,5 +249,7 @@ describe('window buttons', () => {
     expect(fake.callsOf('windowControl').at(-1)).toEqual(['maximize']);
     expect(maximize.getAttribute('aria-label')).toBe('Restore window');
     expect(maximize.title).toBe('Restore window');
+    // A maximised window has no edges to drag.
+    expect(shown('windowEdges')).toBe(false);
   });
 });

@@ -49,7 +49,8 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Displa
     const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
     children.unshift(wm);
     // openbox is ready once it owns the WM selection; poll for _NET_SUPPORTING_WM_CHECK.
-    const deadline = Date.now() + 10_000;
+    // It takes well under a second on a quiet machine, but many seconds when the machine is swamped.
+    const deadline = Date.now() + 30_000;
     for (;;) {
       const probe = spawn('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
         stdio: ['ignore', 'pipe', 'ignore'],

@@ -47,6 +47,15 @@ describe.each([
             if (!(bytes instanceof Uint8Array)) throw new Error('not bytes');
             return { length: bytes.length, sha: createHash('sha256').update(bytes).digest('hex') };
           }
+          if (name === 'pushThenAnswer') {
+            // Events pushed in the same turn as an answer reach the page before it (bytes inline).
+            for (let n = 0; n < 600; n++)
+              fixture.session.main.push('ping', {
+                n,
+                bytes: new Uint8Array(n === 300 ? 20_000 : 1).fill(n & 0xff),
+              });
+            return 'answered';
+          }
           if (name === 'make') {
             const size = Number(args[0]);
             const bytes = new Uint8Array(size);
@@ -196,6 +205,17 @@ describe.each([
       expect(await fixture.evaluate('document.getElementById("same").contentWindow.testEvents.length')).toBe(
         0,
       );
+    });
+
+    it('delivers a burst of events in order, before an answer sent after them', async () => {
+      await fixture.evaluate('testEvents.length = 0');
+      const seen = await fixture.evaluate<{ order: number[]; sizes: number[]; before: number }>(
+        'testCall("pushThenAnswer", []).then(() => ({ before: testEvents.length, order: testEvents.map((e) => e.n), sizes: testEvents.map((e) => e.bytes.length) }))',
+      );
+      expect(seen.before).toBe(600);
+      expect(seen.order).toEqual(Array.from({ length: 600 }, (_, n) => n));
+      expect(seen.sizes[300]).toBe(20_000);
+      expect(seen.sizes[299]).toBe(1);
     });
 
     it('answers many concurrent calls each to its own caller', async () => {

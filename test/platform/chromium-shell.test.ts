@@ -239,18 +239,20 @@ describe('application shell', () => {
   });
 
   it.each([
-    ['the window closes', (shell: ChromiumShell) => shell.mainWindow!.close()],
+    ['the window closes', 0, (shell: ChromiumShell) => shell.mainWindow!.close()],
     [
       'the browser dies',
+      1,
       async (shell: ChromiumShell) => void shell.browserSession!.browser.process.kill('SIGKILL'),
     ],
-  ])('reports all windows closed when %s', async (_what, action) => {
+  ])('reports all windows closed when %s, and then quits with code %i', async (_what, code, action) => {
     const shell = makeShell(null);
     await openWindow(shell);
     const closed = new Promise<void>((resolve) => shell.onAllWindowsClosed(resolve));
     await action(shell);
     await closed;
     expect(shell.mainWindow).toBeNull();
+    expect(shell.exitCode).toBe(code);
   });
 
   it('reports a capture as started by a gesture only after real input, not after the activation each load gets', async () => {

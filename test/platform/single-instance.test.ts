@@ -1,7 +1,18 @@
 // The single-instance lock between real processes sharing one user data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -180,6 +191,67 @@ describe('single-instance lock across processes', () => {
     for (let i = 0; i < 5; i++) handed.add((JSON.parse(await winner.next()) as SecondStart).args[0]!);
     const losers = starts.filter((s) => s !== winner).map((s) => s.child.spawnargs.at(-1)!);
     expect([...handed].sort()).toEqual(losers.sort());
+  });
+});
+
+describe('single-instance lock and other users', () => {
+  // Root can act as another account; elsewhere the test has no second user to run as.
+  it.skipIf(process.getuid?.() !== 0)(
+    'takes no notice of a process of another user squatting the names it could reach',
+    async () => {
+      const base = mkdtempSync(join(tmpdir(), 'pv-lock-squat-'));
+      folders.push(base);
+      chmodSync(base, 0o755);
+      const dir = join(base, 'Palvane Messenger');
+      mkdirSync(dir, { mode: 0o700 });
+      // The names a lock could have had outside the folder: a computed abstract socket, and the
+      // socket's path in the folder (which the folder's owner-only access keeps out of reach).
+      const real = realpathSync(dir);
+      const hash = createHash('sha256').update(real).digest('hex').slice(0, 40);
+      const squatter = spawn(
+        'setpriv',
+        [
+          '--reuid=nobody',
+          '--regid=nogroup',
+          '--clear-groups',
+          process.execPath,
+          '-e',
+          `const net = require('node:net');
+           net.createServer(() => {}).listen(${JSON.stringify(`\0palvane-messenger-instance-0-${hash}`)}, () => {
+             net.createServer(() => {}).listen(${JSON.stringify(join(real, 'instance.sock'))})
+               .on('listening', () => console.log('squatting'))
+               .on('error', (e) => console.log('squatting; the folder refused: ' + e.code));
+           });
+           setInterval(() => {}, 60000);`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(squatter);
+      const said = createInterface({ input: squatter.stdout! })[Symbol.asyncIterator]();
+      expect((await said.next()).value).toBe('squatting; the folder refused: EACCES');
+
+      const held = await acquireInstanceLock({ userDataDir: dir, args: [], handoverTimeoutMs: 2000 });
+      if (!held.primary) throw new Error('expected to hold the lock');
+      try {
+        const seen: SecondStart[] = [];
+        held.lock.onSecondStart((s) => seen.push(s));
+        expect(await acquireInstanceLock({ userDataDir: dir, args: ['handed'], cwd: '/' })).toEqual({
+          primary: false,
+        });
+        expect(seen).toEqual([{ args: ['handed'], cwd: '/' }]);
+      } finally {
+        await held.lock.release();
+      }
+    },
+  );
+
+  it('makes a user data folder that others may enter owner-only', async () => {
+    const dir = folder();
+    mkdirSync(dir, { recursive: true, mode: 0o777 });
+    chmodSync(dir, 0o777);
+    const held = await acquireInstanceLock({ userDataDir: dir, args: [] });
+    if (held.primary) await held.lock.release();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 });
 

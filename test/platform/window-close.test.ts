@@ -16,8 +16,8 @@ afterAll(async () => {
   await display?.stop();
 });
 
-async function open(frameless = false): Promise<TestWindow> {
-  const t = await openTestWindow({ display: display.display, frameless });
+async function open(frameless = false, html?: string): Promise<TestWindow> {
+  const t = await openTestWindow({ display: display.display, frameless, ...(html ? { html } : {}) });
   opened.push(t);
   return t;
 }
@@ -165,5 +165,78 @@ describe('frameless windows', () => {
     const resized = await t.window.getBounds();
     expect(resized.height).toBeGreaterThan(moved.height);
     expect({ x: resized.x, y: resized.y }).toEqual({ x: moved.x, y: moved.y });
+  });
+});
+
+describe("the page's own title bar and edges", () => {
+  // A title bar with a button in it, and a resize corner, the way the app's page marks them.
+  const PAGE = `<title>Window test</title><style>
+    body { margin: 0 }
+    #bar { height: 40px; background: #246; -webkit-app-region: drag }
+    #bar button { -webkit-app-region: no-drag; position: absolute; left: 300px; top: 5px; width: 100px; height: 30px }
+    #corner { position: fixed; right: 0; bottom: 0; width: 8px; height: 8px; background: #c00 }
+  </style><div id="bar"><span>Title</span><button>Button</button></div>
+  <div id="corner" data-window-edge="bottom-right"></div>`;
+
+  it('moves the window by its title bar, not by a button on it, resizes by a marked corner, and maximises on a double click', async () => {
+    const t = await open(true, PAGE);
+    await t.window.setBounds({ x: 100, y: 100, width: 600, height: 450 });
+    const start = await t.window.getBounds();
+    const xdo = (...args: string[]) => t.tool('xdotool', ...args);
+    const press = async (x: number, y: number) => {
+      await xdo('mousemove', '--sync', String(x), String(y));
+      await xdo('mousedown', '1');
+    };
+    /** Moves the pointer on in steps while the button is down, until `changed` holds. */
+    const follow = async (x: number, y: number, changed: (b: typeof start) => Promise<boolean> | boolean) => {
+      let step = 0;
+      await until(async () => {
+        step += 10;
+        await xdo('mousemove', '--sync', String(x + step), String(y + step));
+        return changed(await t.window.getBounds());
+      }, 'the window to follow the pointer');
+      await xdo('mouseup', '1');
+      // The shell sees the release at its next look at the pointer.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    };
+
+    // On the title's text: the window moves with the pointer, keeping its size.
+    await press(start.x + 20, start.y + 20);
+    await follow(start.x + 20, start.y + 20, (b) => b.x > start.x && b.y > start.y);
+    const moved = await t.window.getBounds();
+    expect({ width: moved.width, height: moved.height }).toEqual({ width: 600, height: 450 });
+
+    // On the button: a press is the button's, the window stays.
+    await press(moved.x + 320, moved.y + 20);
+    for (let i = 1; i <= 5; i++)
+      await xdo('mousemove', '--sync', String(moved.x + 320 + i * 10), String(moved.y + 20));
+    await xdo('mouseup', '1');
+    expect(await t.window.getBounds()).toEqual(moved);
+
+    // On the corner: the bottom-right edge follows, the top-left stays.
+    const corner = { x: moved.x + moved.width - 3, y: moved.y + moved.height - 3 };
+    await press(corner.x, corner.y);
+    await follow(corner.x, corner.y, (b) => b.width > moved.width && b.height > moved.height);
+    const resized = await t.window.getBounds();
+    expect({ x: resized.x, y: resized.y }).toEqual({ x: moved.x, y: moved.y });
+
+    // A double click on the title bar maximises, another restores.
+    await xdo('mousemove', '--sync', String(resized.x + 20), String(resized.y + 20));
+    await xdo('click', '--repeat', '2', '--delay', '80', '1');
+    await until(() => t.window.isMaximized(), 'maximised by a double click');
+    const maximised = await t.window.getBounds();
+    // The page takes its new size a moment after the window manager: a click before that is lost.
+    await until(async () => {
+      const { result } = await t.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: 'innerWidth',
+        returnByValue: true,
+      });
+      return result.value === maximised.width;
+    }, 'the page at its maximised size');
+    // Elsewhere on the bar: presses at one spot within the double-click time count on as one series.
+    await xdo('mousemove', '--sync', String(maximised.x + 80), String(maximised.y + 20));
+    await xdo('click', '--repeat', '2', '--delay', '80', '1');
+    await until(async () => !(await t.window.isMaximized()), 'restored by a double click');
+    expect(await t.window.getBounds()).toEqual(resized);
   });
 });

@@ -2,6 +2,7 @@
 // settings, each a few exchanges over the JSON transport in the site session.
 import { RELAY_HOST, STUN_HOSTS } from '../../contract/build-values.js';
 import type { IceServerEntry, SiteAnswer } from '../../contract/messenger.js';
+import { connectionDropped } from '../../contract/site-rules.js';
 import { requestPlan, type RequestPlan } from './request-plan.js';
 import {
   FORM,
@@ -92,8 +93,6 @@ function planOptions(action: string, plan: RequestPlan): JsonRequestOptions {
   return {};
 }
 
-const DROPPED_CONNECTION = /ERR_CONNECTION_CLOSED|ERR_CONNECTION_RESET|ERR_NETWORK_CHANGED/i;
-
 export async function request(session: SiteSession, action: unknown, value: unknown): Promise<SiteAnswer> {
   const plan = requestPlan(action, value);
   const name = action as string;
@@ -101,7 +100,7 @@ export async function request(session: SiteSession, action: unknown, value: unkn
   try {
     answer = await jsonRequest(session, plan.path, planOptions(name, plan));
   } catch (error) {
-    if (name === 'history' && error instanceof Error && DROPPED_CONNECTION.test(error.message)) {
+    if (name === 'history' && error instanceof Error && connectionDropped(error.message)) {
       answer = await jsonRequest(session, plan.path);
     } else if (name === 'gifs' && error instanceof SiteNetworkError && error.kind === 'timeout') {
       throw new Error(GIF_TIMED_OUT);

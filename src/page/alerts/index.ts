@@ -1,8 +1,7 @@
 // The alerts part of the page: nudges, the opening of a clicked notification, and the alerts that
 // calls and groups raise, handed to the rest of the page through its seams.
-import { registerConversationHooks } from '../conversation/hooks.js';
 import { registerSeams } from '../seams.js';
-import { callAttention, notifyIncomingCall, openFromNotification } from './alerts.js';
+import { callAttention, notifyIncomingCall, openFromNotification } from './notification-open.js';
 import { installNudges, nudgePacket, renderNudgeEvents, resetNudges, setNudgeAvailable } from './nudges.js';
 import { playMessageSound } from './sounds.js';
 
@@ -16,6 +15,6 @@ export function installAlerts(): void {
     incomingCallAlert: notifyIncomingCall,
     callRingAttention: callAttention,
     groupMessageSound: playMessageSound,
+    renderNudgeEvents,
   });
-  registerConversationHooks({ renderNudgeEvents });
 }

@@ -3,7 +3,7 @@
 // retry. Pasted text and GIF drafts live beside it.
 import { utf8Length } from '../../contract/site-rules.js';
 import { isSending, dropPendingSend } from '../conversation/composer.js';
-import type { Attachment } from '../conversation/hooks.js';
+import type { Attachment } from '../seams.js';
 import { pasteAnimatedSource } from '../conversation/image-viewer.js';
 import { h, maybeId, setEnabled, setShown, setText } from '../dom.js';
 import { host } from '../page-globals.js';

@@ -1,6 +1,5 @@
 // The attachments part of the page: it fills the conversation's entries for files, pasted text and GIF
 // drafts, owns the GIF picker of both composers and lends its pasted-text helpers to the groups script.
-import { registerConversationHooks } from '../conversation/index.js';
 import { dropPendingSend, isSending } from '../conversation/composer.js';
 import { maybeId } from '../dom.js';
 import { registerSeams } from '../seams.js';
@@ -50,7 +49,7 @@ export function installAttachmentsPart(): void {
     viewTextAttachment: (token: string) => void viewTextAttachment(token),
     reset: () => textPasteDrafts.clear(),
   };
-  registerConversationHooks({
+  registerSeams({
     attachment,
     dropAttachment: clearAttachment,
     uploadAttachment,

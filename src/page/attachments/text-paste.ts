@@ -2,7 +2,7 @@
 // from the message, and shown in a read-only viewer. The groups composer uses the same helpers.
 import { ORIGIN } from '../../contract/build-values.js';
 import { utf8Length } from '../../contract/site-rules.js';
-import type { TextPaste } from '../conversation/hooks.js';
+import type { TextPaste } from '../seams.js';
 import { maybeId, setShown, setText } from '../dom.js';
 import { messageError } from '../feedback.js';
 import { host } from '../page-globals.js';

@@ -34,8 +34,9 @@ export function setSocketFactory(factory: SocketFactory | null): void {
 }
 
 interface ConnectionInfo {
-  lastPong: number;
   authTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Closes the accepted connection 45 s after its last "pong", whatever the heartbeat's phase. */
+  watchdog: ReturnType<typeof setTimeout> | undefined;
 }
 const connections = new WeakMap<WebSocket, ConnectionInfo>();
 
@@ -73,7 +74,7 @@ export function connect(ticket: Ticket): void {
   state.authenticated = false;
   stopAcceptedTimers();
   if (previous && previous.readyState <= OPEN) previous.close();
-  const info: ConnectionInfo = { lastPong: Date.now(), authTimer: undefined };
+  const info: ConnectionInfo = { authTimer: undefined, watchdog: undefined };
   connections.set(socket, info);
   info.authTimer = setTimeout(() => {
     if (!state.authenticated && state.socket === socket) socket.close();
@@ -117,8 +118,7 @@ function dispatch(socket: WebSocket, packet: LivePacket): void {
   const type = packet.type;
   if (type === 'incoming_call' || type.startsWith('call_')) void enqueueCall(() => seams.callPacket(packet));
   else if (type === 'pong') {
-    const info = connections.get(socket);
-    if (info) info.lastPong = Date.now();
+    if (state.authenticated) armWatchdog(socket);
   } else if (type === 'message_read') seams.receiptPacket(packet);
   else if (type === 'message_edited' || type === 'message_deleted') seams.finishMessageChange(packet);
   else if (type === 'error' && seams.messageChangePending()) seams.failMessageChange(packet);
@@ -140,9 +140,9 @@ function accept(socket: WebSocket): void {
   if (info) {
     if (info.authTimer !== undefined) clearTimeout(info.authTimer);
     info.authTimer = undefined;
-    info.lastPong = Date.now();
   }
   state.authenticated = true;
+  armWatchdog(socket);
   state.reconnect = 0;
 
   sendSocket({ type: 'desktop_capabilities', nudge: true });
@@ -162,10 +162,7 @@ function accept(socket: WebSocket): void {
     if (friendsList.sortMode === 'recent') refreshRecent().catch(() => {});
   }, FRIENDS_MS);
   state.heartbeat = setInterval(() => {
-    if (state.socket !== socket) return;
-    const last = connections.get(socket)?.lastPong ?? 0;
-    if (Date.now() - last > WATCHDOG_MS) socket.close();
-    else sendSocket({ type: 'heartbeat' });
+    if (state.socket === socket) sendSocket({ type: 'heartbeat' });
   }, HEARTBEAT_MS);
 
   refreshFriends().catch(() => {});
@@ -180,10 +177,21 @@ function accept(socket: WebSocket): void {
   }
 }
 
+function armWatchdog(socket: WebSocket): void {
+  const info = connections.get(socket);
+  if (!info) return;
+  if (info.watchdog !== undefined) clearTimeout(info.watchdog);
+  info.watchdog = setTimeout(() => {
+    info.watchdog = undefined;
+    if (state.socket === socket && state.authenticated) socket.close();
+  }, WATCHDOG_MS);
+}
+
 function lost(socket: WebSocket): void {
   const info = connections.get(socket);
   if (info?.authTimer !== undefined) clearTimeout(info.authTimer);
-  if (info) info.authTimer = undefined;
+  if (info?.watchdog !== undefined) clearTimeout(info.watchdog);
+  if (info) info.authTimer = info.watchdog = undefined;
   if (state.socket !== socket) return;
   seams.callDisconnected();
   window.groupsApp?.disconnected();
@@ -315,13 +323,17 @@ function newMessage(packet: LivePacket): void {
   if (!known) refreshFriends().catch(() => {});
 }
 
+/** Empties the footer's typing line and cancels the timer that would have. */
+export function clearTypingLine(): void {
+  if (window.pvTypingTimeout !== undefined) clearTimeout(window.pvTypingTimeout);
+  window.pvTypingTimeout = undefined;
+  setText(maybeId('typing'), '');
+}
+
 function typing(packet: LivePacket): void {
   if (positiveId(packet.from) !== state.current || !state.current || !seams.directShown()) return;
-  const line = maybeId('typing');
-  setText(line, packet.is_typing ? 'Typing' : '');
-  if (window.pvTypingTimeout !== undefined) clearTimeout(window.pvTypingTimeout);
-  window.pvTypingTimeout = setTimeout(() => {
-    window.pvTypingTimeout = undefined;
-    setText(maybeId('typing'), '');
-  }, TYPING_MS);
+  clearTypingLine();
+  if (!packet.is_typing) return;
+  setText(maybeId('typing'), 'Typing');
+  window.pvTypingTimeout = setTimeout(clearTypingLine, TYPING_MS);
 }

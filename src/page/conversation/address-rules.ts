@@ -8,6 +8,8 @@ const MEDIA_PATH =
   /^\/(media|uploads)\/chat_media\/([A-Za-z0-9_-]+\.(?:jpg|jpeg|png|gif|webp|mp4|webm|mov|avi|mp3|m4a|ogg|wav|aac))$/i;
 const IMAGE_PATH = /\.(?:gif|webp|png|jpe?g)$/i;
 const PROXY_PATH = '/proxy/image.php';
+/** Marks, embeddings, overrides and isolates: an address holding one may read as another. */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 export const MAX_IMAGE_LINK = 2048;
 
 function absolute(value: string, base?: string): URL | null {
@@ -61,10 +63,21 @@ export function safeGifUrl(value: unknown): string {
   return url.href;
 }
 
-/** An absolute web address without credentials, normalised, or "" (plain text stays text). */
+/** An absolute web address without credentials or bidi controls, normalised, or "" (plain text stays text). */
 export function webLink(value: string): string {
+  if (BIDI_CONTROLS.test(value)) return '';
   const url = absolute(value);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return '';
   if (url.username !== '' || url.password !== '' || url.hostname === '') return '';
   return url.href;
+}
+
+/**
+ * The host a link really opens, when the host as written is not plain ASCII (a look-alike letter, a
+ * fraction slash): the page shows it beside the link. "" when the written host is what it reads.
+ */
+export function disguisedHost(written: string, target: string): string {
+  const authority = /^[a-z]+:\/\/([^/?#\\]*)/i.exec(written)?.[1] ?? '';
+  if (!/[^\x21-\x7e]/.test(authority)) return '';
+  return absolute(target)?.host ?? '';
 }

@@ -6,12 +6,11 @@ import { markRecentConversation } from '../friends/data.js';
 import { sendSocket } from '../connection/connection.js';
 import { host } from '../page-globals.js';
 import { pageSettings } from '../page-settings.js';
-import { seams } from '../seams.js';
+import { connectionDropped } from '../../contract/site-rules.js';
 import { state } from '../state.js';
-import { hooks, type Attachment, type TextPaste } from './hooks.js';
+import { seams, type Attachment, type TextPaste } from '../seams.js';
 import { loadHistory } from './history.js';
 import { dropReplyDraft, replyDraft, type ReplyDraft } from './message-actions.js';
-import { openFriend } from './view.js';
 
 export const MAX_MESSAGE = 5000;
 export const TYPING_INTERVAL_MS = 3000;
@@ -19,7 +18,8 @@ export const SENT_NOTICE_MS = 1800;
 export const TOO_LONG = 'Message and attachments are too long.';
 export const CONNECTION_INTERRUPTED =
   'Connection interrupted. Check the conversation before retrying; your message may have been sent.';
-const CONNECTION_BROKE = /ERR_CONNECTION_CLOSED|ERR_CONNECTION_RESET|ERR_NETWORK_CHANGED/i;
+// A send that timed out may still have reached the site, like one whose connection broke.
+const TIMED_OUT = /ERR_TIMED_OUT/i;
 const PLACEHOLDER_TOKEN = '0'.repeat(32);
 
 export interface Presentation {
@@ -48,10 +48,6 @@ export function isSending(): boolean {
   return sending;
 }
 
-export function currentPendingSend(): PendingSend | null {
-  return pendingSend;
-}
-
 /** What would be sent changed (attachment, pasted text, GIF, friend): the next send gets a new id. */
 export function dropPendingSend(): void {
   pendingSend = null;
@@ -62,7 +58,7 @@ export function requestOpenFriend(friend: number): void {
   if (sending) pendingNotification = friend;
   else {
     showMessagesWorkspace();
-    openFriend(friend);
+    seams.openFriend(friend);
   }
 }
 
@@ -119,12 +115,12 @@ export async function submitMessage(): Promise<void> {
   const friend = state.current;
   if (sending || !friend || !field) return;
   const text = field.value.trim();
-  const attachment = hooks.attachment();
-  const gif = hooks.gifDraft(friend);
-  const textPaste = hooks.textPasteDraft(friend);
+  const attachment = seams.attachment();
+  const gif = seams.gifDraft(friend);
+  const textPaste = seams.textPasteDraft(friend);
   if (text === '' && !attachment && gif === '' && !textPaste) return;
 
-  const pasteLength = textPaste ? hooks.textAttachmentUrl(PLACEHOLDER_TOKEN) : '';
+  const pasteLength = textPaste ? seams.textAttachmentUrl(PLACEHOLDER_TOKEN) : '';
   if (joined([text, gif, pasteLength]).length > MAX_MESSAGE) {
     setText(maybeId('error'), TOO_LONG);
     return;
@@ -154,15 +150,15 @@ export async function submitMessage(): Promise<void> {
   try {
     let upload: Record<string, unknown> | null = null;
     if (attachment) {
-      upload = attachment.upload ?? (await hooks.uploadAttachment(attachment));
+      upload = attachment.upload ?? (await seams.uploadAttachment(attachment));
       attachment.upload = upload;
     }
     let token = '';
     if (textPaste) {
-      token = textPaste.token !== '' ? textPaste.token : await hooks.createTextPaste(textPaste);
+      token = textPaste.token !== '' ? textPaste.token : await seams.createTextPaste(textPaste);
       textPaste.token = token;
     }
-    let content = joined([text, gif, token !== '' ? hooks.textAttachmentUrl(token) : '']);
+    let content = joined([text, gif, token !== '' ? seams.textAttachmentUrl(token) : '']);
     if (content === '') content = upload?.['media_type'] === 'video' ? '📹 Video' : '📷 Photo';
     if (interactionSequenceNow() === sequence) sequence = interactionFeedback('Sending message…');
     const value: Record<string, unknown> = {
@@ -184,30 +180,31 @@ export async function submitMessage(): Promise<void> {
         state.drafts.delete(friend);
       }
       if (reply && replyDraft() === reply) dropReplyDraft();
-      if (attachment && hooks.attachment() === attachment) hooks.dropAttachment();
-      if (gif !== '' && hooks.gifDraft(friend) === gif) hooks.deleteGifDraft(friend);
-      if (textPaste && hooks.textPasteDraft(friend) === textPaste) hooks.deleteTextPasteDraft(friend);
-      hooks.showDrafts(friend);
+      if (attachment && seams.attachment() === attachment) seams.dropAttachment();
+      if (gif !== '' && seams.gifDraft(friend) === gif) seams.deleteGifDraft(friend);
+      if (textPaste && seams.textPasteDraft(friend) === textPaste) seams.deleteTextPasteDraft(friend);
+      seams.showDrafts(friend);
       void loadHistory(friend, false, true);
-      hooks.queueReceiptCheck(friend);
+      seams.queueReceiptCheck(friend);
     }
   } catch (error) {
     if (state.current === friend) {
       const message = error instanceof Error ? error.message : String(error);
-      if (CONNECTION_BROKE.test(message)) setText(maybeId('error'), CONNECTION_INTERRUPTED);
+      if (connectionDropped(message) || TIMED_OUT.test(message))
+        setText(maybeId('error'), CONNECTION_INTERRUPTED);
       else messageError(error);
-      if (attachment && hooks.attachment() === attachment) hooks.showAttachmentName(attachment);
+      if (attachment && seams.attachment() === attachment) seams.showAttachmentName(attachment);
     }
   } finally {
     if (interactionSequenceNow() === sequence) clearInteraction(sequence);
-    hooks.endUploadProgress();
+    seams.endUploadProgress();
     sending = false;
     setBusy(false);
     const waiting = pendingNotification;
     if (waiting) {
       pendingNotification = 0;
       showMessagesWorkspace();
-      openFriend(waiting);
+      seams.openFriend(waiting);
     }
   }
 }
@@ -235,6 +232,7 @@ export function enterSends(event: KeyboardEvent): boolean {
 
 export function installComposer(): void {
   const field = maybeId('message', HTMLTextAreaElement);
+  // The document itself never submits anywhere: this handler sends.
   maybeId('composer')?.addEventListener('submit', (event) => {
     event.preventDefault();
     void submitMessage();

@@ -7,12 +7,21 @@ import { findFriend } from '../friends/data.js';
 import { forgetCachedOrder } from '../friends/order.js';
 import { renderFriends } from '../friends/view.js';
 import { unreadOf } from '../friends/record.js';
-import { sendSocket } from '../connection/connection.js';
+import { clearTypingLine, sendSocket } from '../connection/connection.js';
 import { host } from '../page-globals.js';
 import { seams, windowFocused } from '../seams.js';
+import { connectionDropped } from '../../contract/site-rules.js';
 import { positiveId, state, type IncomingHistory } from '../state.js';
-import { hooks } from './hooks.js';
-import { fingerprintOf, messageFingerprints, renderMessage, type MessageRecord } from './message-row.js';
+import {
+  findRow,
+  fingerprintOf,
+  messageFingerprints,
+  messageIdOf,
+  messageRows,
+  renderMessage,
+  rowId,
+  type MessageRecord,
+} from './message-row.js';
 
 export const INCOMING_DELAY_MS = 45;
 export const NEAR_BOTTOM_PX = 80;
@@ -22,7 +31,6 @@ export const LOAD_FAILED = 'Could not load message history';
 export const OLDER_FAILED = 'Could not load earlier messages.';
 export const REFRESH_INTERRUPTED = 'Could not refresh this conversation. Please try again.';
 export const MESSAGE_GONE = 'That message is no longer available.';
-const CONNECTION_BROKE = /ERR_CONNECTION_CLOSED|ERR_CONNECTION_RESET|ERR_NETWORK_CHANGED/i;
 
 export interface OlderHistory {
   friend: number;
@@ -52,20 +60,6 @@ function list(): HTMLElement | null {
 
 function olderButton(): HTMLButtonElement | null {
   return maybeId('loadOlderMessages', HTMLButtonElement);
-}
-
-export function messageRows(): HTMLElement[] {
-  const messages = list();
-  return messages ? Array.from(messages.querySelectorAll<HTMLElement>(':scope > .message')) : [];
-}
-
-function rowId(row: Element): number {
-  return positiveId((row as HTMLElement).dataset.messageId);
-}
-
-export function findRow(id: number): HTMLElement | null {
-  for (const row of messageRows()) if (rowId(row) === id) return row;
-  return null;
 }
 
 /** Empties the list down to its load-earlier button, which always stays its first child. */
@@ -101,7 +95,7 @@ export function jumpView(): boolean {
 
 function showLoadError(error: unknown): void {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  if (CONNECTION_BROKE.test(text)) setText(maybeId('error'), REFRESH_INTERRUPTED);
+  if (connectionDropped(text)) setText(maybeId('error'), REFRESH_INTERRUPTED);
   else messageError(error);
 }
 
@@ -119,11 +113,6 @@ function answerMessages(answer: unknown): MessageRecord[] | null {
 function moreOf(answer: Record<string, unknown>): boolean {
   const more = answer['has_more'];
   return more === true || more === 1 || more === '1';
-}
-
-function idOf(record: MessageRecord): number {
-  const id = record['id'];
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
 function divider(): HTMLElement {
@@ -218,7 +207,7 @@ export async function loadHistory(
     const id = rowId(row);
     if (id > 0 && !existing.has(id)) existing.set(id, row);
   }
-  const answerIds = records.map(idOf).filter((id) => id > 0);
+  const answerIds = records.map(messageIdOf).filter((id) => id > 0);
   const smallest = answerIds.length > 0 ? Math.min(...answerIds) : 0;
   const rows: HTMLElement[] = [];
   if (target === 0 && smallest > 0) {
@@ -231,7 +220,7 @@ export async function loadHistory(
     }
   }
   for (const record of records) {
-    const id = idOf(record);
+    const id = messageIdOf(record);
     const old = id > 0 ? existing.get(id) : undefined;
     if (old && messageFingerprints.get(old) === fingerprintOf(record)) {
       rows.push(old);
@@ -252,7 +241,7 @@ export async function loadHistory(
     older.more = false;
   }
   updateOlderButton();
-  hooks.renderNudgeEvents(friend);
+  seams.renderNudgeEvents(friend);
 
   const boundary = newMessageBoundaries.get(friend);
   if (boundary !== undefined && target === 0) {
@@ -285,7 +274,7 @@ async function markConversationRead(friend: number, records: MessageRecord[], ep
   let highest = 0;
   let sawUnread = false;
   for (const message of records) {
-    const id = idOf(message);
+    const id = messageIdOf(message);
     if (id === 0 || positiveId(message['sender_id']) !== friend) continue;
     highest = Math.max(highest, id);
     const read = message['is_read'];
@@ -350,7 +339,7 @@ export async function loadOlderMessages(): Promise<void> {
     const kept: HTMLElement[] = [];
     let lowest = record.before;
     for (const message of records) {
-      const id = idOf(message);
+      const id = messageIdOf(message);
       if (id === 0 || id >= record.before || known.has(id)) continue;
       known.add(id);
       kept.push(renderMessage(message));
@@ -362,7 +351,7 @@ export async function loadOlderMessages(): Promise<void> {
     if (firstRow) messages.scrollTop += topOf(firstRow) - firstTop;
     record.more = moreOf(answer) && lowest < record.before;
     record.before = lowest;
-    hooks.renderNudgeEvents(friend);
+    seams.renderNudgeEvents(friend);
     setText(maybeId('error'), '');
   } catch (error) {
     if (still()) showLoadError(error);
@@ -453,9 +442,7 @@ export function leftMessagesWorkspace(): void {
     state.historyDirty = true;
     cancelQueuedHistory();
   }
-  if (window.pvTypingTimeout !== undefined) clearTimeout(window.pvTypingTimeout);
-  window.pvTypingTimeout = undefined;
-  setText(maybeId('typing'), '');
+  clearTypingLine();
 }
 
 /** The Messages workspace is shown again: a dirty live list reloads and is marked read. */

@@ -1,6 +1,6 @@
 // The conversation parts of the page: wires their controls and hands their operations to the page.
 // The workspace switcher calls `leftMessagesWorkspace` and `returnedToMessagesWorkspace`; the history
-// browser calls `showConversationHistory`; the parts built beside the conversation fill `hooks.ts`.
+// browser calls `showConversationHistory`; the parts built beside the conversation fill `seams.ts`.
 import { registerSeams } from '../seams.js';
 import { state } from '../state.js';
 import { installComposer, isSending, requestOpenFriend, resetComposer } from './composer.js';

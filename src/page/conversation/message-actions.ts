@@ -5,8 +5,8 @@ import { messageError } from '../feedback.js';
 import { sendSocket } from '../connection/connection.js';
 import { host, type LivePacket } from '../page-globals.js';
 import { positiveId, state } from '../state.js';
-import { findRow } from './history.js';
 import {
+  findRow,
   friendLabel,
   hasMedia,
   isDeleted,
@@ -22,14 +22,6 @@ import { reactToMessage } from './reactions.js';
 export const CHANGE_TIMEOUT_MS = 12_000;
 export const MAX_EDIT = 5000;
 const EDGE = 4;
-export const REACTIONS = [
-  ['👍', 'React thumbs up'],
-  ['\u2764\uFE0F', 'React heart'],
-  ['😂', 'React laughing'],
-  ['😮', 'React surprised'],
-  ['😢', 'React sad'],
-  ['🎉', 'React celebrate'],
-] as const;
 
 export interface ActionTarget {
   friend: number;
@@ -322,6 +314,12 @@ export function installMessageActions(): void {
     if (event.key === 'Escape' && openOn) closeMessageActions();
   });
   maybeId('messages')?.addEventListener('scroll', () => closeMessageActions());
+  // One listener for every row's menu button, so rows need not know this module.
+  maybeId('messages')?.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.('button.message-menu');
+    const row = button?.closest('.message');
+    if (button instanceof HTMLButtonElement && row) toggleMessageActions(button, row);
+  });
   window.addEventListener('resize', () => closeMessageActions());
 
   maybeId('replyAction')?.addEventListener('click', () => runAction(startReply));

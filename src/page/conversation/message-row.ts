@@ -1,11 +1,11 @@
 // One row of the conversation list per message record. The side tables are keyed weakly by row, so an
 // entry never outlives its row.
 import { h, maybeId } from '../dom.js';
+import { flagSet, siteDate } from '../site-values.js';
 import { positiveId, state } from '../state.js';
 import { safeMediaUrl } from './address-rules.js';
-import { hooks } from './hooks.js';
+import { seams } from '../seams.js';
 import { enableImageViewer } from './image-viewer.js';
-import { toggleMessageActions } from './message-actions.js';
 import { reactToMessage } from './reactions.js';
 import { appendChatContent } from './rich-content.js';
 
@@ -16,7 +16,6 @@ export const renderedMessageData = new WeakMap<Element, MessageRecord>();
 
 export const FONTS = ['arial', 'verdana', 'georgia', 'courier', 'comic'] as const;
 export const COLORS = ['blue', 'purple', 'green', 'red', 'orange', 'pink'] as const;
-const SITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const AUDIO_END = /\.(?:mp3|m4a|ogg|wav|aac)$/i;
 const VIDEO_END = /\.(?:mp4|webm|mov|avi)$/i;
 const SNIPPET_MAX = 180;
@@ -25,6 +24,20 @@ const SNIPPET_MAX = 180;
 export function messageIdOf(record: MessageRecord): number {
   const id = record['id'];
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+export function messageRows(): HTMLElement[] {
+  const messages = maybeId('messages');
+  return messages ? Array.from(messages.querySelectorAll<HTMLElement>(':scope > .message')) : [];
+}
+
+export function rowId(row: Element): number {
+  return positiveId((row as HTMLElement).dataset.messageId);
+}
+
+export function findRow(id: number): HTMLElement | null {
+  for (const row of messageRows()) if (rowId(row) === id) return row;
+  return null;
 }
 
 export function isOwn(record: MessageRecord): boolean {
@@ -39,23 +52,12 @@ export function isDeleted(record: MessageRecord): boolean {
   );
 }
 
-export function isReadFlag(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
-}
-
 function isEdited(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-/** A site time: "YYYY-MM-DD hh:mm:ss" is UTC, any other text a date in its own right. */
-export function siteDate(value: unknown): Date | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const ms = SITE_TIME.test(value) ? Date.parse(`${value.replace(' ', 'T')}Z`) : Date.parse(value);
-  return Number.isFinite(ms) ? new Date(ms) : null;
 }
 
 export function messageText(record: MessageRecord): string {
@@ -199,7 +201,7 @@ function reactionStrip(record: MessageRecord, id: number): HTMLElement {
 /** The record as it is displayed: an own message the friend is known to have read shows as read. */
 export function displayedRecord(record: MessageRecord): MessageRecord {
   const id = messageIdOf(record);
-  if (id > 0 && isOwn(record) && !isReadFlag(record['is_read']) && hooks.knownRead(state.current, id))
+  if (id > 0 && isOwn(record) && !flagSet(record['is_read']) && seams.knownRead(state.current, id))
     return { ...record, is_read: 1 };
   return record;
 }
@@ -229,7 +231,7 @@ export function renderMessage(record: MessageRecord): HTMLElement {
   if (date) header.append(' ', timeElement(date));
   if (isEdited(shown['edited_at']) && !deleted)
     header.append(h('span', { className: 'message-edited' }, ' (edited)'));
-  if (own && !deleted && id > 0) header.append(' ', receiptMark(isReadFlag(shown['is_read'])));
+  if (own && !deleted && id > 0) header.append(' ', receiptMark(flagSet(shown['is_read'])));
   if (!deleted && id > 0) {
     const menu = h(
       'button',
@@ -243,7 +245,6 @@ export function renderMessage(record: MessageRecord): HTMLElement {
       },
       '⋯',
     );
-    menu.addEventListener('click', () => toggleMessageActions(menu, row));
     header.append(menu);
   }
   row.appendChild(header);

@@ -1,8 +1,8 @@
 // Reacting to a message: the site keeps the counts; a reload shows them.
 import { messageError } from '../feedback.js';
 import { host } from '../page-globals.js';
+import { seams } from '../seams.js';
 import { state } from '../state.js';
-import { loadHistory } from './history.js';
 
 export async function reactToMessage(friend: number, id: number, emoji: string): Promise<void> {
   try {
@@ -11,5 +11,5 @@ export async function reactToMessage(friend: number, id: number, emoji: string):
     messageError(error);
     return;
   }
-  if (friend !== 0 && state.current === friend) await loadHistory(friend, false);
+  if (friend !== 0 && state.current === friend) await seams.loadHistory(friend, false);
 }

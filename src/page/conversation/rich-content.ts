@@ -4,8 +4,8 @@ import { ORIGIN } from '../../contract/build-values.js';
 import { h } from '../dom.js';
 import { messageError } from '../feedback.js';
 import { host } from '../page-globals.js';
-import { safeGifUrl, safeInlineImageUrl, safeMediaUrl, webLink } from './address-rules.js';
-import { hooks } from './hooks.js';
+import { disguisedHost, safeGifUrl, safeInlineImageUrl, safeMediaUrl, webLink } from './address-rules.js';
+import { seams } from '../seams.js';
 import { enableImageViewer } from './image-viewer.js';
 
 export const MAX_MEDIA_ITEMS = 3;
@@ -91,8 +91,25 @@ export function appendTextWithEmotes(container: Node, text: string): void {
   if (pending !== '') container.appendChild(document.createTextNode(pending));
 }
 
+/** One run of plain text, isolated so that its direction marks cannot reorder what stands beside it. */
+function appendTextRun(container: Node, text: string): void {
+  if (text === '') return;
+  const run = h('bdi');
+  appendTextWithEmotes(run, text);
+  container.appendChild(run);
+}
+
+/** The link as written, isolated in its own direction, and the real host beside it when it is disguised. */
+function linkNodes(written: string, target: string): Node[] {
+  const anchor = linkElement(written, target);
+  const host = disguisedHost(written, target);
+  if (host === '') return [anchor];
+  anchor.title = target;
+  return [anchor, h('span', { className: 'link-host', dir: 'ltr' }, ` (opens ${host})`)];
+}
+
 function linkElement(written: string, target: string): HTMLAnchorElement {
-  const anchor = h('a', { href: target, rel: 'noopener noreferrer' }, written);
+  const anchor = h('a', { href: target, rel: 'noopener noreferrer', dir: 'auto' }, written);
   const open = (event: MouseEvent): void => {
     // Links never navigate the page or open a window of their own: the system browser opens them.
     event.preventDefault();
@@ -111,22 +128,22 @@ function linkElement(written: string, target: string): HTMLAnchorElement {
 export function appendMessageText(container: Node, text: string): void {
   let last = 0;
   for (const found of links(text)) {
-    const token = hooks.textAttachmentToken(found.link);
-    let node: Node | null = null;
+    const token = seams.textAttachmentToken(found.link);
+    let nodes: Node[] = [];
     if (token !== '') {
       const button = h('button', { type: 'button', className: 'pasted-text-link' }, '📄 Pasted text · View');
-      button.addEventListener('click', () => hooks.viewTextAttachment(token));
-      node = button;
+      button.addEventListener('click', () => seams.viewTextAttachment(token));
+      nodes = [button];
     } else {
       const target = webLink(found.link);
-      if (target !== '') node = linkElement(found.link, target);
+      if (target !== '') nodes = linkNodes(found.link, target);
     }
-    if (!node) continue;
-    appendTextWithEmotes(container, text.slice(last, found.start));
-    container.appendChild(node);
+    if (nodes.length === 0) continue;
+    appendTextRun(container, text.slice(last, found.start));
+    for (const node of nodes) container.appendChild(node);
     last = found.end;
   }
-  appendTextWithEmotes(container, text.slice(last));
+  appendTextRun(container, text.slice(last));
 }
 
 type MediaItem = { kind: 'image'; src: string; link: string } | { kind: 'video'; src: string };
@@ -150,7 +167,7 @@ function imageItem(src: string, link: string): HTMLElement {
 }
 
 export function appendChatContent(container: Node, text: string, group = false): void {
-  const paragraph = h('p', { className: 'message-text' });
+  const paragraph = h('p', { className: 'message-text', dir: 'auto' });
   const items: MediaItem[] = [];
   let last = 0;
   const scan = links(text);

@@ -5,11 +5,12 @@ import { friendsList } from '../friends/state.js';
 import { deviceIcon, renderFriends } from '../friends/view.js';
 import { isIdle, isOnline, nameOf, avatarRefOf, presenceText } from '../friends/record.js';
 import { avatarUrl } from '../avatar.js';
-import { sendSocket } from '../connection/connection.js';
+import { clearTypingLine, sendSocket } from '../connection/connection.js';
 import { messageError } from '../feedback.js';
 import { host } from '../page-globals.js';
 import { pins } from '../member-prefs.js';
 import { seams } from '../seams.js';
+import { siteDate } from '../site-values.js';
 import { state } from '../state.js';
 import { closeMessageActions, dropReplyDraft } from './message-actions.js';
 import { dropPendingSend, isSending } from './composer.js';
@@ -19,9 +20,7 @@ import {
   showConversationHistory,
   updateOlderButton,
 } from './history.js';
-import { hooks } from './hooks.js';
 
-const SITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const CONVERSATION_CONTROLS = ['message', 'send', 'attach', 'gifButton', 'audioCall', 'videoCall'] as const;
 
 function composer(): HTMLTextAreaElement | null {
@@ -36,16 +35,16 @@ export async function openFriendNow(id: number): Promise<void> {
   if (isSending() || !(Number.isSafeInteger(id) && id > 0)) return;
   const field = composer();
   if (id !== state.current) {
-    hooks.stopReceiptTimer();
+    seams.stopReceiptTimer();
     if (state.current && field) {
       if (field.value !== '') state.drafts.set(state.current, field.value);
       else state.drafts.delete(state.current);
     }
-    hooks.dropAttachment();
+    seams.dropAttachment();
     dropPendingSend();
     if (field) field.value = state.drafts.get(id) ?? '';
     closeMessageActions();
-    hooks.closeHistoryDialog();
+    seams.closeHistoryDialog();
     emptyMessageList();
     resetOlderHistory(id);
     updateOlderButton();
@@ -57,29 +56,20 @@ export async function openFriendNow(id: number): Promise<void> {
   state.current = id;
   seams.setNudgeAvailable(false);
   sendSocket({ type: 'desktop_nudge_watch', recipient_id: id });
-  hooks.showDrafts(id);
+  seams.showDrafts(id);
 
   const friend = findFriend(id);
   setText(maybeId('conversationTitle'), friend ? nameOf(friend) : 'Friend');
   for (const control of CONVERSATION_CONTROLS)
     setEnabled(maybeId(control) as HTMLButtonElement | HTMLTextAreaElement | null, true);
-  if (window.pvTypingTimeout !== undefined) clearTimeout(window.pvTypingTimeout);
-  window.pvTypingTimeout = undefined;
-  setText(maybeId('typing'), '');
+  clearTypingLine();
   setText(maybeId('error'), '');
 
   renderFriends();
   updateFriendPreview();
 
   await showConversationHistory(id, true);
-  if (state.current === id) hooks.queueReceiptCheck(id);
-}
-
-/** `last_active`: "YYYY-MM-DD hh:mm:ss" is UTC; any other text is a date in its own right. */
-function lastActive(value: unknown): Date | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const ms = SITE_TIME.test(value) ? Date.parse(`${value.replace(' ', 'T')}Z`) : Date.parse(value);
-  return Number.isFinite(ms) ? new Date(ms) : null;
+  if (state.current === id) seams.queueReceiptCheck(id);
 }
 
 function statusLine(node: HTMLElement | null, text: string, icon: HTMLElement | null): void {
@@ -124,7 +114,7 @@ export function updateFriendPreview(): void {
   const presence = presenceText(friend);
   let preview: string = presence;
   if (!isOnline(friend) && !isIdle(friend)) {
-    const when = lastActive(friend.last_active);
+    const when = siteDate(friend.last_active);
     preview = when ? `Offline · Last active ${when.toLocaleString()}` : 'Offline';
   }
   statusLine(maybeId('previewStatus'), preview, deviceIcon(friend));

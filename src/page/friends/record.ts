@@ -1,4 +1,5 @@
 // Reading friend records as the site gives them: loose types, read once through these helpers.
+import { flagSet } from '../site-values.js';
 import { positiveId, type FriendRecord } from '../state.js';
 
 function present(value: unknown): boolean {
@@ -8,10 +9,6 @@ function present(value: unknown): boolean {
 /** The friend's user id: `user_id`, else `id` (first non-empty), as a number; 0 when unusable. */
 export function friendIdOf(friend: FriendRecord): number {
   return positiveId(present(friend.user_id) ? friend.user_id : friend.id);
-}
-
-export function flagSet(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
 }
 
 export function isOnline(friend: FriendRecord): boolean {

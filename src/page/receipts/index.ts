@@ -1,5 +1,4 @@
 // The read receipts part of the page, handed to the connection and the conversation view.
-import { registerConversationHooks } from '../conversation/hooks.js';
 import { registerSeams } from '../seams.js';
 import {
   applyReadReceipt,
@@ -15,6 +14,8 @@ export function installReceipts(): void {
     receiptPacket: applyReadReceipt,
     receiptCheck: () => void checkReadReceipts(),
     resetReceipts,
+    knownRead,
+    queueReceiptCheck,
+    stopReceiptTimer,
   });
-  registerConversationHooks({ knownRead, queueReceiptCheck, stopReceiptTimer });
 }

@@ -2,7 +2,7 @@
 // everything that shows one conversation.
 import { clearChildren, maybeId, setShown, setText } from '../dom.js';
 import { clearInteraction, status } from '../feedback.js';
-import { forgetReceivedMessages, stopConnection } from '../connection/connection.js';
+import { clearTypingLine, forgetReceivedMessages, stopConnection } from '../connection/connection.js';
 import { recentlyNotified } from '../alerts/alerts.js';
 import { forgetCachedOrder } from '../friends/order.js';
 import { resetFriendsList } from '../friends/state.js';
@@ -51,10 +51,8 @@ export function clearPrivateConversationView(): void {
     if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = '';
   }
 
-  if (window.pvTypingTimeout !== undefined) clearTimeout(window.pvTypingTimeout);
-  window.pvTypingTimeout = undefined;
+  clearTypingLine();
   for (const id of [
-    'typing',
     'error',
     'replyDraftText',
     'previewName',

@@ -1,15 +1,19 @@
-// The frameless window's buttons, shown only while the host reports that it supports them.
+// The frameless window's buttons and resize edges, shown only while the host reports that it
+// supports them (the edges not while maximised). A press on the title bar or an edge is the shell's.
 import type { WindowStateRecord } from '../../contract/messenger.js';
 import { maybeId, setShown } from '../dom.js';
 import { host } from '../page-globals.js';
 
 export function applyWindowState(record: Partial<WindowStateRecord> | null | undefined): void {
   const controls = maybeId('windowControls');
+  const edges = maybeId('windowEdges');
   if (!record || record.supported === false) {
     setShown(controls, false);
+    setShown(edges, false);
     return;
   }
   setShown(controls, true);
+  setShown(edges, record.maximized !== true);
   const maximize = maybeId('maximizeWindow');
   if (!maximize) return;
   const label = record.maximized === true ? 'Restore window' : 'Maximize window';

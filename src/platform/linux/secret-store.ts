@@ -139,7 +139,9 @@ export class LinuxSecretStore implements SecretStore {
       if (written === undefined) throw new Error('The secret service did not keep the secret.');
       return { status: 'ok', secret: written, created: true };
     } catch (error) {
-      return { status: 'unavailable', reason: busErrorText(error) };
+      // The service is there: whatever stopped it (a locked keyring, a cancelled prompt, an error
+      // of its own) is a refusal, not a desktop without a store.
+      return { status: 'refused', reason: busErrorText(error) };
     } finally {
       if (session !== undefined) {
         connection

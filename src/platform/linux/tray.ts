@@ -16,6 +16,8 @@ const WATCHER_PATH = '/StatusNotifierWatcher';
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 const REGISTER_MS = 3000;
+// Asked when the window is closed in tray mode; a watcher this slow is as good as none.
+const SHOWN_CHECK_MS = 1000;
 const MAX_ICON_SIDE = 1024;
 
 type Pixmap = [number, number, Buffer];
@@ -416,7 +418,38 @@ export class LinuxTrayFactory implements TrayFactory {
       )
       .catch(() => () => undefined);
 
+    const watcherProperty = async (name: string): Promise<unknown> => {
+      const [value] = await connection.call(
+        WATCHER,
+        WATCHER_PATH,
+        'org.freedesktop.DBus.Properties',
+        'Get',
+        'ss',
+        [WATCHER, name],
+        SHOWN_CHECK_MS,
+      );
+      return (value as { value?: unknown } | undefined)?.value;
+    };
+    // Watchers list an item by the name it registered with, or by its owner's unique name, each
+    // alone or followed by the object path.
+    const isThisItem = (entry: unknown): boolean =>
+      typeof entry === 'string' &&
+      [itemName, connection.name].some((name) => entry === name || entry.startsWith(`${name}/`));
+
     const tray: Tray = {
+      async isShown() {
+        if (destroyed || connection.closed) return false;
+        try {
+          if (!(await connection.nameHasOwner(WATCHER))) return false;
+          const [hostRegistered, items] = await Promise.all([
+            watcherProperty('IsStatusNotifierHostRegistered'),
+            watcherProperty('RegisteredStatusNotifierItems'),
+          ]);
+          return hostRegistered === true && Array.isArray(items) && items.some(isThisItem);
+        } catch {
+          return false;
+        }
+      },
       setTooltip(text) {
         if (destroyed) return;
         state.tooltip = text;

@@ -1,6 +1,6 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COOKIE_FILE, SiteCookieJar } from '../../../src/host/site/cookie-jar.js';
 import type { SecretRequest, SecretResult, SecretStore } from '../../../src/platform/types.js';
 import { tempFolder } from './fixtures.js';
@@ -8,9 +8,12 @@ import { tempFolder } from './fixtures.js';
 // The desktop's secret store, as its interface promises; the real one lives on the session bus.
 class Keyring implements SecretStore {
   secrets = new Map<string, Uint8Array>();
-  available = true;
+  /** 'unavailable': no store on this desktop; 'refused': a locked or refusing one. */
+  answer: 'ok' | 'unavailable' | 'refused' = 'ok';
+  asked = 0;
   async readOrCreate(request: SecretRequest): Promise<SecretResult> {
-    if (!this.available) return { status: 'unavailable', reason: 'locked' };
+    this.asked += 1;
+    if (this.answer !== 'ok') return { status: this.answer, reason: 'no key' };
     const known = this.secrets.get(request.name);
     if (known) return { status: 'ok', secret: known, created: false };
     const made = request.generate();
@@ -72,15 +75,15 @@ describe('cookie jar protection', () => {
     expect(await stranger.cookieHeader(SITE)).toBe('');
   });
 
-  it('fails the rewrite when the keyring does not answer, and keeps the file owner-only', async () => {
+  it('writes in the clear only where the desktop has no secret store, owner-only', async () => {
     const keyring = new Keyring();
-    keyring.available = false;
+    keyring.answer = 'unavailable';
     const jar = await filled(keyring);
     await expect(jar.protect()).rejects.toThrow();
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toContain('secret-session-value');
     // A keyring that answers by the next rewrite protects the jar from then on.
-    keyring.available = true;
+    keyring.answer = 'ok';
     await jar.protect();
     expect(readFileSync(file, 'utf8')).not.toContain('secret-session-value');
     // Without a secret store at all the jar is written owner-only in the clear.
@@ -90,6 +93,37 @@ describe('cookie jar protection', () => {
     expect(await (await SiteCookieJar.open(file)).cookieHeader(SITE)).toContain(
       'PVSESSID=secret-session-value',
     );
+  });
+
+  it('keeps the jar in memory while the keyring refuses, asks once per start, and forgets it at sign-out', async () => {
+    const keyring = new Keyring();
+    const kept = await filled(keyring);
+    await kept.protect();
+    const earlier = readFileSync(file, 'utf8');
+
+    keyring.answer = 'refused';
+    keyring.asked = 0;
+    const jar = await SiteCookieJar.open(file, keyring);
+    expect(jar.memoryOnly).toBe(true);
+    // The encrypted file of the earlier run cannot be read; a new sign-in lives in memory only.
+    expect(await jar.cookieHeader(SITE)).toBe('');
+    await jar.storeFromAnswer(SITE, ['PVSESSID=memory-only-value; Path=/; Secure; HttpOnly']);
+    expect(await jar.cookieHeader(SITE)).toBe('PVSESSID=memory-only-value');
+    await expect(jar.protect()).rejects.toThrow('kept in memory');
+    expect(keyring.asked).toBe(1);
+    expect(readFileSync(file, 'utf8')).toBe(earlier);
+
+    // The next start asks again and, answered, reads the kept session.
+    keyring.answer = 'ok';
+    expect(await (await SiteCookieJar.open(file, keyring)).cookieHeader(SITE)).toContain(
+      'PVSESSID=secret-session-value',
+    );
+
+    // Signing out while refused leaves no session on disk.
+    keyring.answer = 'refused';
+    const signingOut = await SiteCookieJar.open(file, keyring);
+    await signingOut.clearSite();
+    expect(existsSync(file)).toBe(false);
   });
 
   it('starts empty from a damaged file', async () => {
@@ -104,5 +138,49 @@ describe('cookie jar protection', () => {
     await jar.clearSite();
     expect((await jar.all()).map((c) => c.key)).toEqual(['other']);
     expect(readFileSync(file, 'utf8')).not.toContain('secret-session-value');
+  });
+});
+
+describe('cookie jar bounds', () => {
+  it('keeps at most 180 cookies per host, dropping the least recently used; other hosts keep theirs', async () => {
+    // Each step a minute apart, so that the order of use is plain.
+    let clock = Date.parse('2026-01-01T00:00:00Z');
+    const step = (): void => void vi.setSystemTime((clock += 60_000));
+    vi.useFakeTimers({ toFake: ['Date'], now: clock });
+    try {
+      const jar = await SiteCookieJar.open(file);
+      await jar.storeFromAnswer(SITE, ['PVSESSID=old; Path=/; Secure; HttpOnly']);
+      await jar.storeFromAnswer(new URL('https://elsewhere.test/'), ['other=1; Path=/; Secure']);
+      step();
+      await jar.storeFromAnswer(
+        SITE,
+        Array.from({ length: 600 }, (_, i) => `flood${i}=x; Path=/; Secure`),
+      );
+      const siteKeys = async (): Promise<string[]> =>
+        (await jar.all()).filter((c) => c.domain === 'palvane.test').map((c) => c.key);
+      expect(await siteKeys()).toEqual(Array.from({ length: 180 }, (_, i) => `flood${420 + i}`));
+      expect((await jar.all()).map((c) => c.key)).toContain('other');
+      // A cookie set afterwards is the newest; the least recently used one makes room.
+      step();
+      await jar.storeFromAnswer(SITE, ['PVSESSID=new; Path=/; Secure; HttpOnly']);
+      const keys = await siteKeys();
+      expect(keys).toHaveLength(180);
+      expect(keys).toContain('PVSESSID');
+      expect(keys).not.toContain('flood420');
+      expect(await jar.cookieHeader(SITE)).toContain('PVSESSID=new');
+      // What is on disk is the bounded jar.
+      expect((await (await SiteCookieJar.open(file)).all()).length).toBe(181);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [4096, true],
+    [4097, false],
+  ])('a cookie of %i bytes (name and value) is stored: %s', async (bytes, stored) => {
+    const jar = await SiteCookieJar.open(file);
+    await jar.storeFromAnswer(SITE, [`big=${'v'.repeat(bytes - 3)}; Path=/; Secure`]);
+    expect((await jar.all()).map((c) => c.key)).toEqual(stored ? ['big'] : []);
   });
 });

@@ -22,13 +22,16 @@ describe('development runs', () => {
         PALVANE_SITE_CA: ca,
         PALVANE_CHROMIUM: '/opt/chromium',
         PALVANE_CHROMIUM_FLAGS: '--headless=new  --host-resolver-rules="MAP a b, MAP c d"',
+        PALVANE_XMPP_PORT: '15222',
       };
       expect(readDevRun(env, false)).toEqual({
         site: { host: '127.0.0.1', port: 8443 },
         siteCa: testTls().ca,
         chromium: '/opt/chromium',
         chromiumFlags: ['--headless=new', '--host-resolver-rules=MAP a b, MAP c d'],
+        xmppPort: 15222,
       });
+      expect(() => readDevRun({ ...env, PALVANE_XMPP_PORT: '5222x' }, false)).toThrow(/PALVANE_XMPP_PORT/);
       expect(readDevRun(env, true)).toEqual({ site: null, siteCa: null, chromium: null, chromiumFlags: [] });
       writeFileSync(ca, 'not a certificate');
       expect(() => readDevRun(env, false)).toThrow(/PALVANE_SITE_CA/);

@@ -103,7 +103,7 @@ describe('sending', () => {
     expect(changedStyle).not.toBe(changedText);
     expect(page.sends.at(-1)?.['presentation']).toEqual({ font: 'georgia', color: 'red' });
     let gif = 'https://media.gifs.palvane.test/gifs/klip_001.gif';
-    page.hooks.registerConversationHooks({ gifDraft: () => gif });
+    page.seams.registerSeams({ gifDraft: () => gif });
     const withGif = await failOnce();
     expect(withGif).not.toBe(changedStyle);
     expect(page.sends.at(-1)?.['text']).toBe(`hello!\n${gif}`);
@@ -127,6 +127,10 @@ describe('sending', () => {
       'net::err_network_changed',
       'Connection interrupted. Check the conversation before retrying; your message may have been sent.',
     ],
+    [
+      'net::ERR_TIMED_OUT',
+      'Connection interrupted. Check the conversation before retrying; your message may have been sent.',
+    ],
     ['Message must be between 1 and 5000 characters', 'Message must be between 1 and 5000 characters'],
     ['', 'Something went wrong. Please try again.'],
   ])('a failure "%s" reads "%s" and keeps the composer', async (failure, shownText) => {
@@ -148,7 +152,7 @@ describe('sending', () => {
     await submit();
     expect(page.sends).toHaveLength(1);
     const gif = 'https://media.gifs.palvane.test/gifs/klip_001.gif';
-    page.hooks.registerConversationHooks({ gifDraft: () => gif });
+    page.seams.registerSeams({ gifDraft: () => gif });
     await type('x'.repeat(5000 - gif.length - 1));
     await submit();
     expect(page.sends).toHaveLength(2);
@@ -176,7 +180,7 @@ describe('sending', () => {
         () => new Promise<typeof upload>((resolve) => (uploaded = () => resolve(upload))),
       );
       const shownAgain = vi.fn();
-      page.hooks.registerConversationHooks({
+      page.seams.registerSeams({
         attachment: () => attachment,
         uploadAttachment: uploads,
         showAttachmentName: shownAgain,

@@ -7,7 +7,7 @@ import { FakeSocket } from '../fake-socket.js';
 import { loadDocument, settle } from '../page-fixture.js';
 import type { PageState } from '../../../src/page/state.js';
 import type { PageSettings } from '../../../src/contract/messenger.js';
-import type * as Hooks from '../../../src/page/conversation/hooks.js';
+import type * as Seams from '../../../src/page/seams.js';
 import type * as Composer from '../../../src/page/conversation/composer.js';
 import type * as Actions from '../../../src/page/conversation/message-actions.js';
 
@@ -30,7 +30,7 @@ export interface ConversationPage {
   /** The next "send" answers through this gate when set: the test decides when and how. */
   gate: ((value: Rec) => Promise<Rec>) | null;
   open(friend: number): Promise<void>;
-  hooks: typeof Hooks;
+  seams: typeof Seams;
   composer: typeof Composer;
   actions: typeof Actions;
 }
@@ -90,7 +90,7 @@ export async function startConversation(settings: Partial<PageSettings> = {}): P
   (await import('../../../src/page/connection/connection.js')).setSocketFactory(FakeSocket.factory);
   (await import('../../../src/page/alerts/sounds.js')).setSoundPlayer(() => {});
   page.state = (await import('../../../src/page/state.js')).state;
-  page.hooks = await import('../../../src/page/conversation/hooks.js');
+  page.seams = await import('../../../src/page/seams.js');
   page.composer = await import('../../../src/page/conversation/composer.js');
   page.actions = await import('../../../src/page/conversation/message-actions.js');
   const { seams } = await import('../../../src/page/seams.js');

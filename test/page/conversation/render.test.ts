@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerConversationHooks, resetConversationHooks } from '../../../src/page/conversation/hooks.js';
+import { registerSeams, seams } from '../../../src/page/seams.js';
 import {
   markRenderedReceiptRead,
   messageFingerprints,
@@ -31,8 +31,9 @@ beforeEach(() => {
     { name: 'evil', file: '../x.gif' },
   ] as unknown as EmoteCatalog;
 });
+const registered = { ...seams };
 afterEach(() => {
-  resetConversationHooks();
+  registerSeams(registered);
   delete window.PV_EMOTE_CATALOG;
 });
 
@@ -132,7 +133,7 @@ describe('rich content', () => {
   it('a pasted-text link becomes a viewer button', () => {
     const token = 'ab'.repeat(16);
     const viewed: string[] = [];
-    registerConversationHooks({
+    registerSeams({
       textAttachmentToken: (link) => (link === `https://palvane.test/t/${token}` ? token : ''),
       viewTextAttachment: (t) => void viewed.push(t),
     });
@@ -366,11 +367,11 @@ describe('message rows', () => {
   });
 
   it('an own message the friend is known to have read shows as read, and marking keeps the fingerprint in step', () => {
-    registerConversationHooks({ knownRead: (friend, id) => friend === FRIEND && id <= 60 });
+    registerSeams({ knownRead: (friend, id) => friend === FRIEND && id <= 60 });
     const read = renderMessage(base({ sender_id: ME, is_read: 0 }));
     expect(read.querySelector('.message-receipt')?.textContent).toBe('✓✓');
     expect(renderedMessageData.get(read)?.['is_read']).toBe(1);
-    resetConversationHooks();
+    registerSeams({ knownRead: registered.knownRead });
     const unread = renderMessage(base({ sender_id: ME, id: 61, is_read: 0 }));
     expect(unread.querySelector('.message-receipt')?.getAttribute('aria-label')).toBe('Sent');
     markRenderedReceiptRead(unread);

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeSecretService } from '../../peers/fake-secret-service.js';
 import { createLinuxDesktop } from '../../../src/platform/linux/index.js';
 import type { Desktop } from '../../../src/platform/types.js';
+import { startKeyring } from '../../peers/keyring.js';
 import {
   missingPrograms,
   runTool,
-  startBusPeer,
   startSessionBus,
   type Peer,
   type SessionBus,
@@ -16,15 +16,6 @@ const missing = missingPrograms(['dbus-daemon', 'gnome-keyring-daemon', 'secret-
 const suite = missing.length > 0 ? describe.skip : describe;
 
 const PASSWORD = 'keyring-test-password';
-
-/** gnome-keyring with only its Secret Service, its login keyring created or unlocked by `password`. */
-function startKeyring(bus: SessionBus, password?: string): Promise<Peer> {
-  const args = ['--foreground', '--components=secrets'];
-  if (password !== undefined) args.push('--unlock');
-  return startBusPeer(bus, 'gnome-keyring-daemon', args, 'org.freedesktop.secrets', {
-    ...(password !== undefined ? { stdin: password } : {}),
-  });
-}
 
 suite(`secret store${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed)` : ''}`, () => {
   let bus: SessionBus;
@@ -139,7 +130,7 @@ suite(`secret store${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not 
       expect(afterRestart).toEqual({ status: 'ok', secret: key, created: false });
     });
 
-    it('answers unavailable when the keyring is locked and nobody can unlock it', async () => {
+    it('answers refused, not unavailable, when the keyring is locked and nobody can unlock it', async () => {
       await keyring?.stop();
       keyring = await startKeyring(bus);
       const result = await desktop().secrets.readOrCreate({
@@ -147,7 +138,7 @@ suite(`secret store${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not 
         label: 'x',
         generate: () => randomBytes(32),
       });
-      expect(result).toMatchObject({ status: 'unavailable' });
+      expect(result).toMatchObject({ status: 'refused' });
     });
   });
 });

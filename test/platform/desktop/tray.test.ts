@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxDesktop } from '../../../src/platform/linux/index.js';
 import type { Desktop, Tray, TrayMenuEntry } from '../../../src/platform/types.js';
 import { startDesktopSession, type DesktopSession } from '../../peers/desktop-session.js';
+import { registerTrayHost } from '../../peers/tray-host.js';
 import { startXfcePanel, xfcePanelPrograms, type XfcePanel } from '../../peers/xfce-panel.js';
 import {
   runTool,
@@ -248,6 +249,18 @@ suite(`tray${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installe
       expect(clicks).not.toContain('never');
     });
 
+    it('tells whether a tray host shows the icon: only while one is registered with the watcher', async () => {
+      expect(await tray.isShown()).toBe(false);
+      const panel = await testBus(bus);
+      try {
+        await registerTrayHost(panel);
+        expect(await tray.isShown()).toBe(true);
+      } finally {
+        panel.disconnect();
+      }
+      await waitFor('the watcher to forget the host', async () => !(await tray.isShown()));
+    });
+
     it('unregisters when destroyed', async () => {
       expect(await registeredItems(host)).toHaveLength(1);
       await tray.destroy();
@@ -323,6 +336,10 @@ panelSuite(
       await xdotool('key', 'Down', 'Down', 'Return');
       await waitFor('the menu entry', () => events.includes('quit'));
       expect(events).not.toContain('open');
+      if (result.ok) expect(await result.tray.isShown()).toBe(true);
+      // The panel quits, and its watcher with it: nothing shows the icon any more.
+      await xfce.stop();
+      if (result.ok) expect(await result.tray.isShown()).toBe(false);
     });
   },
 );
