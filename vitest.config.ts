@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     teardownTimeout: 15_000,
+    // Every local site a test starts (in process or as a child) seeds the test corpus.
+    env: { PALVANE_SITE_TEST_CORPUS: '1' },
     // Real Chromium and real servers: a stuck peer must fail the file, not hang the run.
     reporters: ['default'],
   },

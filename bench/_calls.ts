@@ -67,10 +67,18 @@ export interface BarePair {
   stop(): Promise<void>;
 }
 
-export async function startBarePair(clip: { video: string; audio: string }): Promise<BarePair> {
+/**
+ * Two bare Chromium pages, each on a headful desktop of its own, loading `html` from a loopback server
+ * whose `/relay` WebSocket passes every message to the other page.
+ */
+export async function startBarePages(
+  html: string,
+  flags: readonly string[],
+  screen?: string,
+): Promise<{ pages: [Page, Page]; displays: Display[]; pids(): number[]; stop(): Promise<void> }> {
   const server: Server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(BARE_PAGE);
+    res.end(html);
   });
   const relay = new WebSocketServer({ server, path: '/relay' });
   const sockets = new Set<WebSocket>();
@@ -88,7 +96,7 @@ export async function startBarePair(clip: { video: string; audio: string }): Pro
   const servers: BrowserServer[] = [];
   const pages: Page[] = [];
   for (let i = 0; i < 2; i++) {
-    const display = await startDisplay({ windowManager: 'openbox' });
+    const display = await startDisplay({ windowManager: 'openbox', ...(screen ? { size: screen } : {}) });
     displays.push(display);
     const launched = await chromium.launchServer({
       executablePath: BROWSER,
@@ -96,10 +104,7 @@ export async function startBarePair(clip: { video: string; audio: string }): Pro
       env: { ...process.env, DISPLAY: display.display },
       args: [
         ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${clip.video}`,
-        `--use-file-for-fake-audio-capture=${clip.audio}`,
+        ...flags,
         '--autoplay-policy=no-user-gesture-required',
       ],
     });
@@ -111,11 +116,32 @@ export async function startBarePair(clip: { video: string; audio: string }): Pro
     await page.waitForFunction(`document.readyState === 'complete'`);
     pages.push(page);
   }
-  const [caller, callee] = pages as [Page, Page];
+  return {
+    pages: pages as [Page, Page],
+    displays,
+    pids: () => servers.map((s) => s.process().pid ?? 0),
+    async stop() {
+      for (const b of browsers) await b.close().catch(() => undefined);
+      for (const s of servers) await s.close().catch(() => undefined);
+      for (const d of displays) await d.stop();
+      relay.close();
+      server.close();
+    },
+  };
+}
+
+export async function startBarePair(clip: { video: string; audio: string }): Promise<BarePair> {
+  const bare = await startBarePages(BARE_PAGE, [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${clip.video}`,
+    `--use-file-for-fake-audio-capture=${clip.audio}`,
+  ]);
+  const [caller, callee] = bare.pages;
   return {
     caller,
     callee,
-    pids: () => servers.map((s) => s.process().pid ?? 0),
+    pids: bare.pids,
     async call() {
       await caller.evaluate('window.call()');
       const ends = await Promise.all(
@@ -131,13 +157,7 @@ export async function startBarePair(clip: { video: string; audio: string }): Pro
     async hangUp() {
       await Promise.all([caller, callee].map((p) => p.evaluate('window.hangUp()')));
     },
-    async stop() {
-      for (const b of browsers) await b.close().catch(() => undefined);
-      for (const s of servers) await s.close().catch(() => undefined);
-      for (const d of displays) await d.stop();
-      relay.close();
-      server.close();
-    },
+    stop: () => bare.stop(),
   };
 }
 

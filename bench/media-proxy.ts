@@ -1,17 +1,18 @@
-// media-proxy: chat media through the page origin's media path (continued by the browser to the site in
-// the host's session) against the page loading the same files straight from the same local site, in
-// one run, interleaved. Host memory is sampled while the proxied loads run.
+// media-proxy: chat media through the page origin's media path (fetched by the host in its session and
+// streamed to the page through its loopback relay) against the page loading the same files straight
+// from the same local site, in one run, interleaved. Host memory is sampled while the proxied loads run.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { startSite } from '../dev-site/server.js';
-import { createAppSchemeHandler } from '../src/host/app-scheme.js';
+import { createAppSchemeHandler, sessionMediaFetch } from '../src/host/app-scheme.js';
+import { MediaRelay } from '../src/host/media-relay.js';
 import { SiteSession } from '../src/host/site/session.js';
 import { login } from '../src/host/site/site-client.js';
 import { ORIGIN } from '../src/contract/build-values.js';
 import { startApp } from '../test/host/site/app-fixture.js';
+import { siteProcess } from './_site.js';
 
 const RUNS = 11;
 // Every load gets a file of its own: the renderer keeps loaded images by address.
@@ -35,7 +36,10 @@ const fmt = (xs: number[]): string =>
   `${median(xs).toFixed(1)} ms median of ${xs.length} (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`;
 
 const work = mkdtempSync(join(tmpdir(), 'pv-bench-media-'));
-const site = await startSite({ port: 0, dataDir: join(work, 'site') });
+// The baseline is the browser fetching from the site itself, with its own cross-site fetch metadata,
+// which the site's chat-media check would refuse: that check is off.
+const site = await siteProcess({ port: 0, dataDir: join(work, 'site'), checkMediaFetch: false });
+const relay = await MediaRelay.start();
 const ca = readFileSync(site.ca, 'utf8');
 const session = await SiteSession.open({
   userData: join(work, 'user'),
@@ -81,7 +85,8 @@ const app = await startApp({
   appOrigin: (folder) => {
     const real = createAppSchemeHandler({
       hostFolder: folder,
-      siteCookies: (url) => session.cookies.cookieHeader(url),
+      fetchSite: sessionMediaFetch(async () => session.http),
+      relay: async () => relay,
     });
     return async (request) => {
       if (new URL(request.url).pathname === '/') {
@@ -145,6 +150,7 @@ for (const [label, urls, bytes] of files) {
 clearInterval(sampler);
 
 await app.stop();
+relay.close();
 session.close();
 await site.stop();
 rmSync(work, { recursive: true, force: true });

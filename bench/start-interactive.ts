@@ -3,12 +3,13 @@
 // Chromium opening a static copy of the page shell (the page's own document and style sheets, no
 // script) from a file and waiting for load and the second frame. Interleaved in one run, headful under
 // a private Xvfb with openbox; summed PSS and USS of each process tree at that moment.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startDisplay } from '../test/peers/display.js';
+import { siteProcess, type SiteProcess } from './_site.js';
 import {
   HOST_ENTRY,
   REPO,
@@ -65,41 +66,10 @@ function seed(): unknown {
   };
 }
 
-interface Site {
-  hostPort: string;
-  ca: string;
-  stop(): Promise<void>;
-}
-
-async function startSite(folder: string): Promise<Site> {
+async function startSite(folder: string): Promise<SiteProcess> {
   const seedFile = join(folder, 'members.json');
   writeFileSync(seedFile, JSON.stringify(seed()));
-  const script = `const { startSite } = await import(${JSON.stringify(join(REPO, 'dev-site/server.ts'))});
-const site = await startSite({ port: 0, dataDir: ${JSON.stringify(join(folder, 'site'))}, seedFile: ${JSON.stringify(seedFile)} });
-process.stdout.write(JSON.stringify({ address: site.address, ca: site.ca }) + '\\n');
-process.on('SIGTERM', () => site.stop().then(() => process.exit(0)));`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: REPO,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
-    });
-    child.once('exit', (code) => reject(new Error(`the local site exited with ${code}`)));
-  });
-  const info = JSON.parse(line) as { address: string; ca: string };
-  return {
-    hostPort: new URL(info.address).host,
-    ca: info.ca,
-    async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
+  return siteProcess({ port: 0, dataDir: join(folder, 'site'), seedFile });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -355,7 +325,7 @@ const settle = (): Promise<void> => sleep(300);
 
 const display = await startDisplay({ windowManager: 'openbox' });
 const folder = tempFolder('pv-bench-interactive-');
-let site: Site | undefined;
+let site: SiteProcess | undefined;
 try {
   site = await startSite(folder.path);
   const base: NodeJS.ProcessEnv = {

@@ -171,7 +171,9 @@ export function contentOf(site: SiteCore): Content {
     snapshots,
     snapshot() {
       const out: Record<string, unknown> = {
-        messages: messages.all().map((m) => ({ ...m, reactions: [...m.reactions].map(([e, who]) => [e, [...who]]) })),
+        messages: messages
+          .all()
+          .map((m) => ({ ...m, reactions: [...m.reactions].map(([e, who]) => [e, [...who]]) })),
         files: [...files.keys()].sort(),
         texts: [...texts.keys()].sort(),
       };

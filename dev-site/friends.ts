@@ -6,6 +6,7 @@ import { fail, idValue, isRecord } from './http.js';
 import { argId, argText, ControlError } from './control.js';
 import type { Member } from './state.js';
 import { contentOf, readSeed } from './content.js';
+import { escapeHtml, htmlHeaders, htmlPage } from './session.js';
 
 const REPORT_REASONS = [
   'spam',
@@ -115,6 +116,40 @@ export const friendsArea: SiteArea = {
         verb,
       );
     }
+
+    // The public profile page that "View profile" opens in the system browser, signed in or not.
+    router.get('/profile.php', (ctx) => {
+      const ids = ctx.query.getAll('id');
+      const member = ids.length === 1 ? state.member(idValue(ids[0]) ?? 0) : undefined;
+      if (!member) {
+        ctx.send(
+          404,
+          htmlHeaders,
+          htmlPage('Profile not found', '<p>There is no member with this profile.</p>'),
+        );
+        return;
+      }
+      const p = {
+        ...(isRecord(member.profile) ? member.profile : {}),
+        ...(profiles[String(member.id)] ?? {}),
+      } as ProfileSeed;
+      const line = (label: string, text: string | undefined): string =>
+        text ? `<p><strong>${escapeHtml(label)}:</strong> ${escapeHtml(text)}</p>` : '';
+      const song = p.song ? [p.song.title, p.song.artist].filter(Boolean).join(' — ') : '';
+      const body =
+        `<p><img src="${escapeHtml(avatarPath(member))}" alt="" width="96" height="96"></p>` +
+        line('Mood', [p.mood_emoji, p.mood].filter(Boolean).join(' ')) +
+        line('Status', p.status) +
+        line('Profile song', song);
+      ctx.send(
+        200,
+        {
+          ...htmlHeaders,
+          'Content-Security-Policy': `${htmlHeaders['Content-Security-Policy']}; img-src 'self'`,
+        },
+        htmlPage(member.username, body),
+      );
+    });
 
     router.get(
       '/api/desktop_profile_card.php',

@@ -70,6 +70,15 @@ export interface SiteCore {
   readonly dataDir: string;
   /** Folder of the seed fixtures (`dev-site/seed`). */
   readonly seedDir: string;
+  readonly options: SiteFeatures;
+}
+
+/** How this start of the site behaves where tests and demos differ. */
+export interface SiteFeatures {
+  /** Mara and Ines share the test corpus (hostile texts, long paging) instead of the demo conversation. */
+  testCorpus: boolean;
+  /** Chat media answers only requests that name the site's own pages as their origin. */
+  checkMediaFetch: boolean;
 }
 
 export interface Context {

@@ -1,4 +1,4 @@
-// `npm run site -- [--port N] [--data DIR] [--turn-secret S]`: starts the local
+// `npm run site -- [--port N] [--data DIR] [--turn-secret S] [--test-corpus]`: starts the local
 // site and prints one JSON line (address, CA, demo accounts, control address)
 // as the first line on standard output; SIGTERM or SIGINT stops it.
 import { resolve } from 'node:path';
@@ -6,7 +6,7 @@ import { startSite } from './server.js';
 
 function usage(message: string): never {
   process.stderr.write(
-    `${message}\nusage: npm run site -- [--port N] [--data DIR] [--turn-secret S] [--seed MEMBERS.json]\n`,
+    `${message}\nusage: npm run site -- [--port N] [--data DIR] [--turn-secret S] [--seed MEMBERS.json] [--test-corpus]\n`,
   );
   process.exit(2);
 }
@@ -16,8 +16,10 @@ function parseArgs(argv: string[]): {
   dataDir: string;
   turnSecret?: string;
   seedFile?: string;
+  testCorpus?: boolean;
 } {
   let port = 8443;
+  let testCorpus: boolean | undefined;
   let dataDir = resolve('.dev-site-data');
   let turnSecret: string | undefined;
   let seedFile: string | undefined;
@@ -38,6 +40,7 @@ function parseArgs(argv: string[]): {
     } else if (flag === '--data') dataDir = resolve(value());
     else if (flag === '--turn-secret') turnSecret = value();
     else if (flag === '--seed') seedFile = resolve(value());
+    else if (flag === '--test-corpus' && inline === undefined) testCorpus = true;
     else usage(`Unknown argument: ${arg}`);
   }
   return {
@@ -45,6 +48,7 @@ function parseArgs(argv: string[]): {
     dataDir,
     ...(turnSecret !== undefined ? { turnSecret } : {}),
     ...(seedFile !== undefined ? { seedFile } : {}),
+    ...(testCorpus ? { testCorpus } : {}),
   };
 }
 

@@ -110,12 +110,20 @@ export function sendFile(ctx: Context, path: string, type: string, cache: string
   );
 }
 
+function fromSitePage(ctx: Context): boolean {
+  const referer = ctx.header('referer');
+  return ctx.header('sec-fetch-site') === 'same-origin' && referer.startsWith(`${ctx.site.origin}/`);
+}
+
 /** Serves a chat-media file at its own address from now on (the router matches exact paths). */
 export function publishChatFile(site: AreaSite, content: Content, file: ChatFile): void {
   content.files.set(file.url, file);
   site.router.get(
     file.url,
     (ctx) => {
+      // Chat media is for the site's own pages: a browser fetching it from elsewhere names another
+      // site, or a different kind of request, in its fetch metadata.
+      if (site.options.checkMediaFetch && !fromSitePage(ctx)) fail(403, 'Media unavailable');
       const me = ctx.requireMember().id;
       const current = content.files.get(file.url);
       // A group's files are for its members only.

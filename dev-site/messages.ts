@@ -188,6 +188,14 @@ export interface ConversationSeed {
 
 function loadSeed(site: AreaSite, content: Content): void {
   const seed = readSeed<ConversationSeed>(site, 'conversations.json');
+  if (site.options.testCorpus) {
+    // The tests' conversations (hostile texts, a history long enough to page) take the place of the
+    // demo's between the same members.
+    const corpus = readSeed<ConversationSeed>(site, 'test-corpus.json').conversations;
+    const pair = (c: SeedConversation): string => [...c.between].sort((p, q) => p - q).join('-');
+    const replaced = new Set(corpus.map(pair));
+    seed.conversations = [...corpus, ...seed.conversations.filter((c) => !replaced.has(pair(c)))];
+  }
   const now = Date.now();
   const expand = (text: string): string => text.replaceAll('{origin}', site.origin);
   for (const conv of seed.conversations) {

@@ -21,6 +21,7 @@ import {
   type Context,
   type Route,
   type SiteCore,
+  type SiteFeatures,
 } from './http.js';
 import { SiteState, type SeedFile, type SiteSession, type Member } from './state.js';
 import { SocketService, type ReceivedPacket } from './socket.js';
@@ -48,6 +49,10 @@ export interface SiteOptions {
   turnSecret?: string;
   /** How long a request body may take to arrive, in milliseconds (default 30 s). */
   bodyTimeoutMs?: number;
+  /** Seed the test corpus (default: PALVANE_SITE_TEST_CORPUS is "1", as the test runner sets it). */
+  testCorpus?: boolean;
+  /** Check the fetch metadata of chat-media requests (default true; a benchmark baseline turns it off). */
+  checkMediaFetch?: boolean;
 }
 
 const BODY_TIMEOUT_MS = 30_000;
@@ -308,6 +313,7 @@ export class Site {
     readonly origin: string,
     readonly dataDir: string,
     private readonly tls: { key: string; cert: string },
+    options: SiteFeatures,
   ) {
     this.control = new Control(randomBytes(18).toString('base64url'));
     this.hub = new SocketService({
@@ -321,6 +327,7 @@ export class Site {
       origin,
       dataDir,
       seedDir: SEED_DIR,
+      options,
       adopt: (ctx, session) => (ctx as RequestContext).adoptSession(session),
     };
   }
@@ -698,7 +705,10 @@ export async function startSite(options: SiteOptions): Promise<RunningSite> {
   const seedFile = options.seedFile ?? join(SEED_DIR, 'members.json');
   const seed = await readSeed(seedFile);
 
-  const site = new Site(ORIGIN, dataDir, certs);
+  const site = new Site(ORIGIN, dataDir, certs, {
+    testCorpus: options.testCorpus ?? process.env.PALVANE_SITE_TEST_CORPUS === '1',
+    checkMediaFetch: options.checkMediaFetch ?? true,
+  });
   if (options.bodyTimeoutMs !== undefined) site.bodyTimeoutMs = options.bodyTimeoutMs;
   for (const m of seed.members) site.state.addMember(m);
   site.state.loadGraph(seed);

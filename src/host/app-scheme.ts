@@ -2,6 +2,7 @@
 // proxy, which hands the page the site's media without the page ever holding a site cookie.
 import { readFile as readFileFromDisk } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { GIF_IMAGE_HOSTS, ORIGIN, PAGE_HOST, SITE_HOST } from '../contract/build-values.js';
 import type {
   AppOriginAnswer,
@@ -10,6 +11,8 @@ import type {
   AppOriginResponse,
   HeaderList,
 } from '../platform/types.js';
+import type { MediaRelay } from './media-relay.js';
+import type { SiteHttpClient } from './site/http.js';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
@@ -142,12 +145,49 @@ export function soundAnswer(bytes: Uint8Array, type: string, range: string | und
   };
 }
 
+/** A site answer as it starts to arrive: its status, its headers and the body still to come. */
+export interface SiteMediaAnswer {
+  status: number;
+  headers: HeaderList;
+  body: Readable;
+}
+
+/**
+ * Fetches a site address in the site session (its cookies, redirects refused) with exactly these
+ * headers, resolving at the answer's head; rejects when there is no session or no answer.
+ */
+export type SiteMediaFetch = (url: URL, headers: HeaderList, signal: AbortSignal) => Promise<SiteMediaAnswer>;
+
+/** The site session's client as a chat-media fetch: its answer headers as a list, one entry per value. */
+export function sessionMediaFetch(http: () => Promise<SiteHttpClient>): SiteMediaFetch {
+  return async (url, headers, signal) => {
+    const answer = await (await http()).send(url, { headers, signal });
+    const list: Array<readonly [string, string]> = [];
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined) continue;
+      for (const one of Array.isArray(value) ? value : [value]) list.push([name, one]);
+    }
+    return { status: answer.status, headers: list, body: answer.body };
+  };
+}
+
 export interface AppSchemeDeps {
   /** The host's own folder (dist/host): page files under page/, sounds under sounds/. */
   hostFolder: string;
-  /** The site session's cookie header for a site address; null when there is no session yet. */
-  siteCookies: (url: URL) => Promise<string | null>;
+  fetchSite: SiteMediaFetch;
+  /** Where a fetched chat-media answer waits for the browser, which streams it to the page. */
+  relay: () => Promise<MediaRelay>;
   readFile?: (path: string) => Promise<Uint8Array>;
+}
+
+const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+function passedHeaders(headers: HeaderList): HeaderList {
+  return [
+    ...headers.filter(([name]) => PASSED_HEADERS.includes(name.toLowerCase())),
+    ['Cache-Control', 'no-store'],
+    NOSNIFF,
+  ];
 }
 
 export function createAppSchemeHandler(deps: AppSchemeDeps): AppOriginHandler {
@@ -159,32 +199,44 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): AppOriginHandler {
     file: string,
   ): Promise<AppOriginAnswer> => {
     const target = new URL(`${ORIGIN}/${folder.toLowerCase()}/chat_media/${file}`);
-    let cookie: string | null;
-    try {
-      cookie = await deps.siteCookies(target);
-    } catch {
-      return mediaUnavailable(502);
-    }
-    if (cookie === null) return mediaUnavailable(502);
     const headers: Array<readonly [string, string]> = [];
     const range = header(request.headers, 'range');
     if (parseRange(range)) headers.push(['Range', range as string]);
-    if (cookie) headers.push(['Cookie', cookie]);
     headers.push(['Referer', `${ORIGIN}/`], ['Sec-Fetch-Site', 'same-origin']);
+    // The host fetches, not the browser: only so does the site see exactly these headers. The
+    // site's status is known here, so a refusal is answered with it before the browser is involved.
+    let answer: SiteMediaAnswer;
+    try {
+      answer = await deps.fetchSite(target, headers, request.signal);
+    } catch {
+      return mediaUnavailable(502);
+    }
+    if (!isSuccess(answer.status)) {
+      answer.body.destroy();
+      return mediaUnavailable(answer.status);
+    }
+    let relay: MediaRelay;
+    try {
+      relay = await deps.relay();
+    } catch {
+      answer.body.destroy();
+      return mediaUnavailable(502);
+    }
+    const address = relay.park({
+      status: answer.status,
+      headers: passedHeaders(answer.headers),
+      body: answer.body,
+    });
     return {
       kind: 'continue',
-      url: target.href,
-      headers,
-      onResponse(response) {
-        if (response.status < 200 || response.status > 299) return mediaUnavailable(response.status);
-        const passed = response.headers.filter(([name]) => PASSED_HEADERS.includes(name.toLowerCase()));
-        return {
-          kind: 'pass',
-          status: response.status,
-          headers: [...passed, ['Cache-Control', 'no-store'], NOSNIFF],
-        };
+      url: address,
+      // The relay answers with the site's status and exactly the passed headers.
+      headers: [],
+      onFailure: () => {
+        relay.drop(address);
+        return mediaUnavailable(502);
       },
-      onFailure: () => mediaUnavailable(502),
+      release: () => relay.drop(address),
     };
   };
 

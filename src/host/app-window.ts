@@ -246,6 +246,8 @@ export class AppWindow {
       frameless: this.options.frameless,
       page: {
         appOrigin: this.options.appOrigin,
+        // Chat media reaches the page through the host's loopback relay.
+        loopbackRelay: true,
         bridge: this.options.bridge,
         permissions: {
           onMediaRequest: (request) => this.decideMediaRequest(request),
@@ -380,7 +382,7 @@ export class AppWindow {
 
   private async decideDisplayCapture(request: DisplayCaptureRequest): Promise<boolean> {
     if (!this.fromMainPage(request.sender)) return false;
-    // Until the host's own source picker exists, the browser's picker lets the member choose.
+    // The member chooses the source in the browser's own picker; the hook only says whether one opens.
     if (!this.hooks.chooseDisplayCapture) return true;
     try {
       return (await this.hooks.chooseDisplayCapture(request)) === true;

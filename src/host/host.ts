@@ -15,16 +15,18 @@ import { startCommand } from './autostart-command.js';
 import { DESKTOP_ENTRY_ID, appIconPath, windowIconPath } from './desktop-entry.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 import { createAlerts } from './alerts.js';
-import { createAppSchemeHandler } from './app-scheme.js';
+import { createAppSchemeHandler, sessionMediaFetch } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import { batchedPush } from './event-batch.js';
 import { IRCClient, type ConnectTls } from './irc/index.js';
 import { createGoogleSignIn } from './google-sign-in.js';
+import { MediaRelay } from './media-relay.js';
 import { createPageOperations } from './page-operations.js';
 import type { Uploads } from './site/upload.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { startObservations } from './observations.js';
+import { createScreenShare } from './screen-share.js';
 import { platformTag } from './updates/update-feed.js';
 import { createUpdateService, type UpdateHost, type UpdateService } from './updates/update-service.js';
 import { managedImagePath, sweepUpdateLeftovers, Updater } from './updates/updater.js';
@@ -133,6 +135,7 @@ export async function startHost({
       }
       return opened;
     }));
+  let relay: Promise<MediaRelay> | null = null;
   const desktop = createLinuxDesktop({
     appName: WINDOW_TITLE,
     appId: DESKTOP_ENTRY_ID,
@@ -140,6 +143,7 @@ export async function startHost({
   });
   // The page draws its own title bar and window buttons on Linux and Windows.
   const frameless = process.platform === 'linux' || process.platform === 'win32';
+  const screenShare = createScreenShare({ push: (event, payload) => host.push(event, payload), frameless });
   const host = new AppWindow({
     shell,
     dialogs: desktop.dialogs,
@@ -149,9 +153,16 @@ export async function startHost({
     frameless,
     appOrigin: createAppSchemeHandler({
       hostFolder: HOST_FOLDER,
-      siteCookies: async (url) => (await openSession()).cookies.cookieHeader(url),
+      fetchSite: sessionMediaFetch(async () => (await openSession()).http),
+      relay: () =>
+        (relay ??= MediaRelay.start().catch((error: unknown) => {
+          relay = null;
+          throw error;
+        })),
     }),
     hooks: {
+      chooseDisplayCapture: (request) => screenShare.chooseDisplayCapture(request),
+      shareViewerOpened: (child) => screenShare.shareViewerOpened(child),
       protectCookies: async () => {
         const [site, opened] = await Promise.all([import('./site/index.js'), openSession()]);
         await site.protectSiteCookies(opened);
@@ -237,6 +248,7 @@ export async function startHost({
       activity: ([action, kind, enabled]) => activity.call(action, kind, enabled),
       checkUpdate: () => updatesReady.then((service) => service.check()),
       installUpdate: () => updatesReady.then((service) => service.install()),
+      ...screenShare.handlers,
       screenShareState: ([active]) => {
         if (typeof active !== 'boolean') throw new Error('Invalid share state');
         host.sharingActive = active;

@@ -37,6 +37,8 @@ const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const MAX_LINK_LENGTH = 4096;
 
 /** The host-wide state the operations read and change (the app window owns it). */
+export const OPEN_FAILED = 'Could not open this page in your web browser.';
+
 export interface OperationHost {
   /** The main window while it exists and is not destroyed. */
   readonly liveWindow: object | null;
@@ -176,6 +178,19 @@ function checkProfile(value: unknown): number {
 export function createPageOperations(deps: PageOperationsDeps): PageOperations {
   const { host } = deps;
   const log = deps.log ?? console;
+
+  // The desktop's own words (a launcher's shell errors) go to the log; the member gets a sentence.
+  const openInBrowser = async (url: string): Promise<void> => {
+    try {
+      await deps.opener.openUrl(url);
+    } catch (error) {
+      log.warn(
+        'Opening a page in the browser failed:',
+        error instanceof Error ? error.message : String(error),
+      );
+      throw new Error(OPEN_FAILED);
+    }
+  };
   const now = deps.now ?? (() => performance.now());
   let settingsQueue: Promise<unknown> = Promise.resolve();
 
@@ -321,12 +336,8 @@ export function createPageOperations(deps: PageOperationsDeps): PageOperations {
     setSetting: ([key, value]) => setSetting(key, value),
     copyMessageText: ([text]) => copyMessageText(text),
     copyMessageImage: ([bytes]) => copyMessageImage(bytes),
-    openLink: async ([url]) => {
-      await deps.opener.openUrl(checkLink(url));
-    },
-    openProfile: async ([id]) => {
-      await deps.opener.openUrl(`${ORIGIN}/profile.php?id=${checkProfile(id)}`);
-    },
+    openLink: ([url]) => openInBrowser(checkLink(url)),
+    openProfile: ([id]) => openInBrowser(`${ORIGIN}/profile.php?id=${checkProfile(id)}`),
     signOut: () => signOut(),
     // The IRC operations answer nothing, whatever the client returns; its failures fail the call.
     ircConnect: ([options]) => void irc('open').call(deps.irc, options),

@@ -27,6 +27,7 @@ import { signOut } from './signin/signout.js';
 import { createState } from './state.js';
 import { installSettingsWindow } from './settings/settings-window.js';
 import { installUpdates } from './updates/updates.js';
+import { installUnbuiltControls } from './unbuilt.js';
 import { installWindowControls } from './window/controls.js';
 import { installWorkspaceTabs } from './workspaces/switcher.js';
 
@@ -65,6 +66,7 @@ export function startPage(): void {
   host().onNotificationOpen((friend) => seams.notificationOpened(friend));
 
   installWindowControls();
+  installUnbuiltControls();
 
   bootstrap().catch(() => status('Sign in to connect'));
 

@@ -4,7 +4,7 @@
 // part replaces its entries with `registerSeams` when it loads; until then the defaults below keep the
 // page consistent without pretending to do that part's work.
 import { maybeId, setShown } from './dom.js';
-import { interactionFeedback } from './feedback.js';
+import { featureLanded, sayNotAvailable, type PendingFeature } from './unbuilt.js';
 import type { LivePacket } from './page-globals.js';
 import type { PageSettings } from '../contract/messenger.js';
 
@@ -185,25 +185,21 @@ function defaultSeams(): Seams {
     resetActivity() {},
     describeActivity: () => '',
     profileActivityChanged() {},
-    openProfileCard() {},
+    openProfileCard: () => sayNotAvailable('profileCard'),
     clearProfileCard() {},
     resetBlockedList() {},
     loadBlockedUsers() {},
     resetAttachments() {},
-    openGifPicker() {
-      interactionFeedback('GIFs are not available in this build yet.', 4000);
-    },
-    openEmojiPicker() {
-      interactionFeedback('The emoji picker is not available in this build yet.', 4000);
-    },
+    openGifPicker: () => sayNotAvailable('gifs'),
+    openEmojiPicker: () => sayNotAvailable('emoji'),
     applySettings() {},
-    openSettings() {
-      interactionFeedback('Settings are not available in this build yet.', 4000);
-    },
+    openSettings: () => sayNotAvailable('settings'),
     notificationOpened() {},
     raiseInboxEpoch() {},
     // The workspace tabs fill this when they load; without them only direct messages exist.
-    switchWorkspace() {},
+    switchWorkspace: (name) => {
+      if (name === 'direct') setShown(maybeId('directConversation'), true);
+    },
     incomingCallAlert() {},
     callRingAttention() {},
     groupMessageSound() {},
@@ -212,8 +208,25 @@ function defaultSeams(): Seams {
 
 export const seams: Seams = defaultSeams();
 
+/** Entries that only one feature fills: registering one of them lands that feature's controls. */
+const LANDS: Partial<Record<keyof Seams, PendingFeature>> = {
+  callPacket: 'calls',
+  openGifPicker: 'gifs',
+  openEmojiPicker: 'emoji',
+  openProfileCard: 'profileCard',
+  resetBlockedList: 'contactTools',
+  openSettings: 'settings',
+  raiseInboxEpoch: 'inbox',
+  uploadAttachment: 'attachments',
+  closeHistoryDialog: 'history',
+};
+
 export function registerSeams(parts: Partial<Seams>): void {
   Object.assign(seams, parts);
+  for (const key of Object.keys(parts) as (keyof Seams)[]) {
+    const feature = LANDS[key];
+    if (feature) featureLanded(feature);
+  }
 }
 
 /** The window has the keyboard focus. */

@@ -1,5 +1,5 @@
 // Serves the app origin by request interception on the page's target, continues chat media to
-// the site (streamed by the browser), and cancels top-frame navigations away from the page.
+// the site or the host's loopback relay (streamed by the browser), and cancels top-frame navigations away from the page.
 import type { CdpParams, CdpSession } from './cdp.js';
 import { APP_ORIGIN, APP_URL } from './chromium-launch.js';
 import type { AppOriginContinue, AppOriginHandler, AppOriginResponse, HeaderList } from './types.js';
@@ -117,7 +117,7 @@ export function interceptAppOrigin(options: AppOriginOptions): () => void {
         return;
       }
       const headers: HeaderList = (paused.responseHeaders ?? []).map((h) => [h.name, h.value] as const);
-      const decision = plan.onResponse({ status, headers });
+      const decision = plan.onResponse?.({ status, headers }) ?? { kind: 'pass', status, headers };
       if (decision.kind === 'respond') {
         settle(fulfill(paused.requestId, decision));
         return;
@@ -185,7 +185,10 @@ export function interceptAppOrigin(options: AppOriginOptions): () => void {
       internalError(paused.requestId);
       return;
     }
-    if (abort.signal.aborted) return;
+    if (abort.signal.aborted) {
+      if (answer.kind === 'continue') answer.release?.();
+      return;
+    }
     if (answer.kind === 'respond') {
       aborts.delete(paused.requestId);
       try {
@@ -204,22 +207,27 @@ export function interceptAppOrigin(options: AppOriginOptions): () => void {
       internalError(paused.requestId);
       return;
     }
-    if (target.protocol !== 'https:' || target.origin === APP_ORIGIN) {
+    const relayed = target.protocol === 'http:' && target.hostname === '127.0.0.1';
+    if ((target.protocol !== 'https:' && !relayed) || target.origin === APP_ORIGIN) {
       aborts.delete(paused.requestId);
       settle(fulfill(paused.requestId, answer.onFailure('network')));
       return;
     }
-    continued.set(paused.requestId, answer);
+    // Without a decision to make at the response stage, the answer goes to the page untouched.
+    const intercept = answer.onResponse !== undefined;
+    if (intercept) continued.set(paused.requestId, answer);
+    else aborts.delete(paused.requestId);
     session
       .send('Fetch.continueRequest', {
         requestId: paused.requestId,
         url: target.href,
         headers: headerEntries(answer.headers),
-        interceptResponse: true,
+        interceptResponse: intercept,
       })
       .catch((error: unknown) => {
         continued.delete(paused.requestId);
         aborts.delete(paused.requestId);
+        answer.release?.();
         if (!isGone(error)) internalError(paused.requestId);
       });
   };
@@ -234,6 +242,7 @@ export function interceptAppOrigin(options: AppOriginOptions): () => void {
     off();
     for (const abort of aborts.values()) abort.abort();
     aborts.clear();
+    for (const plan of continued.values()) plan.release?.();
     continued.clear();
   };
 }

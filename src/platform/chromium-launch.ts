@@ -92,7 +92,8 @@ export function resolverRules(mappings: readonly HostMapping[] = [], blockUnmapp
     }
     rules.push(`MAP ${host} ${target}`);
   }
-  if (blockUnmapped ?? mappings.length > 0) rules.push('MAP * ~NOTFOUND');
+  // The host's own loopback listener (the chat-media relay) is reached by its address, never a name.
+  if (blockUnmapped ?? mappings.length > 0) rules.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1');
   return rules.join(', ');
 }
 

@@ -263,7 +263,7 @@ export class ChromiumShell implements AppShell {
       blockUnmappedNames: dev?.blockUnmappedNames,
       spkiPins: dev?.spkiPins,
       extraFlags: dev?.extraFlags,
-      loopbackSite: dev?.loopbackSite === true,
+      loopbackSite: dev?.loopbackSite === true || page.loopbackRelay === true,
       speakerSelection: page.permissions.allowSpeakerSelection !== false,
       hooks: {
         appOrigin: page.appOrigin,

@@ -239,6 +239,8 @@ export type AppUrl = 'https://app.pvmessenger.invalid/';
 
 export interface PageOptions {
   appOrigin: AppOriginHandler;
+  /** The app origin continues requests to a loopback listener of the host: the page may reach loopback. */
+  loopbackRelay?: boolean;
   bridge: BridgeOptions;
   permissions: PermissionHooks;
   /** Decides every window the page tries to open; without it, every one is refused. */
@@ -300,19 +302,26 @@ export interface PassThrough {
 }
 
 /**
- * Continue the request to a site address: the browser fetches and streams it (ranges work);
- * the page only ever sees its own URL. A redirect (3xx) is never followed.
+ * Continue the request to a site address, or to a loopback listener of the host
+ * (http://127.0.0.1:{port}/…): the browser fetches and streams it (ranges work); the page only
+ * ever sees its own URL. A redirect (3xx) is never followed.
  */
 export interface AppOriginContinue {
   kind: 'continue';
-  /** https site address to fetch instead. */
+  /** https site address, or http loopback address of the host, to fetch instead. */
   url: string;
   /** The whole header list for the site's request (replaces the browser's; Sec-Fetch-* stay the browser's). */
   headers: HeaderList;
-  /** Decides the answer for a non-redirect status (2xx and failures alike). */
-  onResponse(response: ContinuedResponse): PassThrough | AppOriginResponse;
+  /**
+   * Decides the answer for a non-redirect status (2xx and failures alike). Without it the answer
+   * reaches the page as the continued address gave it (a host listener that already answers with
+   * the final status and headers).
+   */
+  onResponse?(response: ContinuedResponse): PassThrough | AppOriginResponse;
   /** Answer for a refused redirect or a fetch that failed. */
   onFailure(reason: 'redirect' | 'network'): AppOriginResponse;
+  /** The request ended before the continued address answered (the page abandoned it). */
+  release?(): void;
 }
 
 export type AppOriginAnswer = AppOriginResponse | AppOriginContinue;

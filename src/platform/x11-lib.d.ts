@@ -116,7 +116,7 @@ declare module 'x11' {
       depth: number,
       klass: number,
       visual: number,
-      values: { eventMask?: number; overrideRedirect?: number },
+      values: { eventMask?: number; overrideRedirect?: number; backgroundPixel?: number },
     ): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
     GetAtomName(atom: number, cb: Callback<string>): void;
@@ -138,7 +138,14 @@ declare module 'x11' {
       data: Buffer | number[] | string,
       cb?: Callback<void>,
     ): void;
-    ChangeWindowAttributes(wid: number, values: { eventMask?: number }, cb?: Callback<void>): void;
+    ChangeWindowAttributes(
+      wid: number,
+      values: { eventMask?: number; backgroundPixel?: number },
+      cb?: Callback<void>,
+    ): void;
+    ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number): void;
+    RaiseWindow(wid: number): void;
+    GetInputFocus(cb: Callback<unknown>): void;
     GetWindowAttributes(wid: number, cb: Callback<XWindowAttributes>): void;
     GetGeometry(wid: number, cb: Callback<XGeometry>): void;
     QueryTree(wid: number, cb: Callback<XTree>): void;

@@ -77,6 +77,29 @@ afterAll(async () => {
 });
 
 describe('friends and contact tools', () => {
+  it("shows a member's public profile page to anyone, with its text escaped", async () => {
+    const visitor = new SiteClient(site.address, site.ca);
+    clients.push(visitor);
+    const page = await visitor.send('/profile.php?id=103', { bare: true });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.text).toContain('<h1>Ines Okafor</h1>');
+    expect(page.text).toContain('Planning the lake trip');
+    expect(page.text).toContain('src="/media/pfp/ines.png"');
+    // Vex's mood is markup: shown as text, and the page's policy runs no script anyway.
+    const vex = await visitor.send('/profile.php?id=107', { bare: true });
+    expect(vex.text).not.toContain('<script>');
+    expect(vex.text).toContain('&#60;script&#62;');
+    expect(vex.headers['content-security-policy']).toContain("default-src 'none'");
+    for (const path of [
+      '/profile.php',
+      '/profile.php?id=999',
+      '/profile.php?id=x',
+      '/profile.php?id=101&id=102',
+    ])
+      expect((await visitor.send(path, { bare: true })).status, path).toBe(404);
+  });
+
   it('lists friends with presence and unread counts, favourites beyond friends, and the profile card', async () => {
     const mara = await signedIn('mara@palvane.test');
     const friends = (await mara.send('/api/friends.php?action=get_friends&client=messenger')).json

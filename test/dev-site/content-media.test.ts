@@ -38,7 +38,14 @@ function get(client: SiteClient, path: string, headers: Record<string, string> =
         path,
         ca: readFileSync(site.ca),
         servername: 'palvane.test',
-        headers: { Host: 'palvane.test', ...(cookie ? { Cookie: cookie } : {}), ...headers },
+        headers: {
+          Host: 'palvane.test',
+          // As the messenger's host fetches chat media: naming the site's own page.
+          Referer: 'https://palvane.test/',
+          'Sec-Fetch-Site': 'same-origin',
+          ...(cookie ? { Cookie: cookie } : {}),
+          ...headers,
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -104,6 +111,18 @@ describe('chat media', () => {
       if (slice) expect(answer.raw.equals(whole.subarray(slice[0], slice[1])), range).toBe(true);
       else expect(answer.raw.length, range).toBe(0);
     }
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a same-site fetch', { 'Sec-Fetch-Site': 'same-site' }],
+    ['no fetch metadata', { 'Sec-Fetch-Site': '' }],
+    ['another page as referrer', { Referer: 'https://app.pvmessenger.invalid/' }],
+    ['no referrer', { Referer: '' }],
+  ])('refuses chat media to %s, members included', async (_what, headers) => {
+    const answer = await get(member, CLIP, headers);
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.raw.toString('utf8'))).toMatchObject({ error: 'Media unavailable' });
   });
 
   it('keeps chat media to signed-in members and answers unknown files with 404', async () => {

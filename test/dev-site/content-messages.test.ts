@@ -405,3 +405,34 @@ describe('malformed input', () => {
     expect(unauth.status).toBe(401);
   });
 });
+
+describe('the seeded conversation of Mara and Ines', () => {
+  it.each([
+    [false, 'a conversation a person would have'],
+    [true, 'the test corpus'],
+  ])('with testCorpus %s is %s', async (testCorpus) => {
+    const folder = mkdtempSync(join(tmpdir(), 'pv-site-seed-'));
+    const own = await startSite({ port: 0, dataDir: folder, testCorpus });
+    try {
+      const { messages } = (await own.control.run('conversation', { a: MARA, b: INES })) as {
+        messages: Array<Msg & { content: string; reactions: unknown[]; media: unknown }>;
+      };
+      const hostile = messages.filter((m) =>
+        /<script|onerror=|javascript:|DROP TABLE|\(#\d+\)/i.test(m.content),
+      );
+      if (testCorpus) {
+        expect(hostile.length).toBeGreaterThan(100);
+        expect(messages.length).toBeGreaterThan(150);
+      } else {
+        expect(hostile).toEqual([]);
+        expect(messages.length).toBeGreaterThan(20);
+        // Still the features a demo shows: pictures, a clip, reactions.
+        expect(messages.some((m) => m.media !== null)).toBe(true);
+        expect(messages.some((m) => m.reactions.length > 0)).toBe(true);
+      }
+    } finally {
+      await own.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -61,6 +61,10 @@ async function show(view: View): Promise<void> {
     const mara = account(site, (a) => a.user_id === MARA);
     await signInWithPassword(page, mara.email, mara.password);
     await expectPage.text(page, '#connection', 'Connected');
+    // The view is whole once the friends are drawn and the workspace tabs are up: a round of Tab
+    // started earlier would miss what appears behind it.
+    await expectPage.count(page, '#friends .friend-row', (n) => n >= 1);
+    await expectPage.visible(page, '#directTab');
   }
   if (view === 'conversation') {
     // The long seeded conversation, with pictures, replies, reactions and links.

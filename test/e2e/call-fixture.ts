@@ -67,8 +67,11 @@ function allowCallPermissions(display: string, pollMs: number, waits: number[]):
   };
 }
 
-/** `pollMs`: how often each desktop is looked at for a permission box (benchmarks look often). */
-export async function startCallWorld(options: { pollMs?: number } = {}): Promise<CallWorld> {
+/**
+ * `pollMs`: how often each desktop is looked at for a permission box (benchmarks look often);
+ * `screen`: the desktops' size, e.g. "1280x720".
+ */
+export async function startCallWorld(options: { pollMs?: number; screen?: string } = {}): Promise<CallWorld> {
   const relay = await startCoturn();
   const clipDir = mkdtempSync(join(tmpdir(), 'pv-call-clip-'));
   const clip = writeClip(clipDir);
@@ -85,7 +88,10 @@ export async function startCallWorld(options: { pollMs?: number } = {}): Promise
     relay,
     clip,
     async member(user) {
-      const desktop = await startDesktopSession({ windowManager: 'openbox' });
+      const desktop = await startDesktopSession({
+        windowManager: 'openbox',
+        ...(options.screen ? { size: options.screen } : {}),
+      });
       let app: RunningApp;
       try {
         app = await launchApp({

@@ -117,7 +117,12 @@ describe('copy image', () => {
     for (let i = 0; i < copied.data.length; i += 4 * 97) pixels.add(copied.data.readUInt32BE(i));
     expect(pixels.size).toBeGreaterThan(1);
     await page.locator('#closeImageViewer').click();
-    expect(await page.locator('#imageViewerImage').getAttribute('src')).toBeNull();
+    // The dialog's close event, which lets go of the picture, comes in a task of its own.
+    await expectPage.value(
+      'the viewer to let go of the picture',
+      () => page.locator('#imageViewerImage').getAttribute('src'),
+      null,
+    );
 
     await view('#messages img.message-media[src^="https://palvane.test/proxy/image.php?url="]');
     expect(await copy()).toBe(FAILED);

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, control, signInWithPassword } from './page-site.js';
+import { account, control, pressLoadOlder, signInWithPassword } from './page-site.js';
 
 const MARA = 101;
 const INES = 103;
@@ -204,9 +204,7 @@ describe('a conversation between two members', () => {
     expect(await rowIdsOf(page)).toEqual(all.slice(-150));
     expect(Math.abs((await topOf()) - before)).toBeLessThan(2);
     expect(await page.locator('#messages').evaluate((list) => list.scrollTop)).toBeGreaterThan(40);
-    // Pressed where it stands: scrolling it into view first would make the list page back by itself
-    // and, on a slow machine, take the button away before the click.
-    await page.locator('#loadOlderMessages').evaluate((button) => (button as { click(): void }).click());
+    await pressLoadOlder(page);
     await expectPage.count(page, '#messages > .message', all.length);
     await expectPage.value('the button to go', () => page.locator('#loadOlderMessages').isHidden(), true);
     expect(await rowIdsOf(page)).toEqual(all);

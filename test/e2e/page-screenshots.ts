@@ -1,6 +1,6 @@
 // Screenshots of the real app against the local site: the sign-in screen, the messenger view and the
-// Groups workspace with an open channel in the light and the dark theme, written to docs/screenshots/
-// (or the folder given).
+// Groups workspace with an open channel in the light and the dark theme, and a conversation with emoji
+// reactions, written to docs/screenshots/ (or the folder given).
 // Usage: npm run build && node --import tsx test/e2e/page-screenshots.ts [output folder]
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,9 +10,9 @@ import { account, configWithSettings, control, signInWithPassword } from './page
 
 const MARA = 101;
 const THEO = 102;
+const INES = 103;
 const LENA = 108;
 const SASHA = 105;
-const INES = 103;
 const JUN = 104;
 const LAKE = 11;
 const VIEWPORT = { width: 1100, height: 700 };
@@ -126,6 +126,27 @@ try {
       { groupsEnabled: true },
     );
   }
+
+  // The demo conversation of Mara and Ines, at the reply that carries emoji reactions.
+  await withApp(site, 'palvane', async (app) => {
+    await signInWithPassword(app.page, mara.email, mara.password);
+    await expectPage.text(app.page, '#connection', 'Connected');
+    await app.page.locator(`#friends .friend-main[data-user-id="${INES}"]`).click();
+    const reply = app.page.locator('#messages > .message', { hasText: 'Nine works for me' });
+    await expectPage.count(app.page, '#messages > .message .reaction', (n) => n >= 3);
+    // The pictures first: while they load the list holds on to its newest message.
+    await expectPage.value(
+      'the pictures to load',
+      () =>
+        app.page.$$eval('#messages img.message-media', (images) =>
+          images.every((image) => (image as unknown as { complete: boolean }).complete),
+        ),
+      true,
+    );
+    await reply.evaluate((row) => row.scrollIntoView({ block: 'center' }));
+    await settle(app);
+    await app.page.screenshot({ path: join(out, 'conversation-reactions.png') });
+  });
 } finally {
   await site.stop();
 }

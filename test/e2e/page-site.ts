@@ -47,6 +47,17 @@ export function control(
   });
 }
 
+/**
+ * Presses "Load earlier messages" from the keyboard where it stands. A pointer click scrolls the button
+ * into view first, and that scroll to the top loads the older page by itself: the button can then be
+ * gone (nothing older left) before the click lands, and the click waits for it until the test's time
+ * runs out.
+ */
+export async function pressLoadOlder(page: Page): Promise<void> {
+  await page.locator('#loadOlderMessages').evaluate((button) => button.focus({ preventScroll: true }));
+  await page.keyboard.press('Enter');
+}
+
 export function account(site: LocalSite, predicate: (a: SiteAccount) => boolean): SiteAccount {
   const found = site.accounts.find(predicate);
   if (!found) throw new Error('no such demo account');

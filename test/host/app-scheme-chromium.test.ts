@@ -1,10 +1,12 @@
 // The app-origin handler in real Chromium against the local site: the content policy is in force,
-// sounds play from ranged answers, chat media streams from the site in the host's session.
+// sounds play from ranged answers, chat media streams from the site in the host's session, with the
+// host's own fetch metadata (which the local site checks) and the site's refusals passed on as they are.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type RunningSite } from '../../dev-site/server.js';
-import { createAppSchemeHandler } from '../../src/host/app-scheme.js';
+import { createAppSchemeHandler, sessionMediaFetch } from '../../src/host/app-scheme.js';
+import { MediaRelay } from '../../src/host/media-relay.js';
 import { SiteSession } from '../../src/host/site/session.js';
 import { login } from '../../src/host/site/site-client.js';
 import type { AppOriginAnswer, AppOriginRequest } from '../../src/platform/types.js';
@@ -16,6 +18,7 @@ let site: RunningSite;
 let data: ReturnType<typeof tempFolder>;
 let session: SiteSession;
 let app: AppFixture;
+let relay: MediaRelay;
 const answered: Array<{ path: string; range: string | undefined; status: number | string }> = [];
 
 beforeAll(async () => {
@@ -34,6 +37,7 @@ beforeAll(async () => {
   const member = site.accounts[0];
   if (!member) throw new Error('the local site has no members');
   await login(session, member.email, member.password);
+  relay = await MediaRelay.start();
   app = await startApp({
     files: {
       'page/index.html': '<!doctype html><title>t</title><p id="p">page</p><script src="/main.js"></script>',
@@ -46,7 +50,8 @@ beforeAll(async () => {
     appOrigin: (folder) => {
       const real = createAppSchemeHandler({
         hostFolder: folder,
-        siteCookies: (url) => session.cookies.cookieHeader(url),
+        fetchSite: sessionMediaFetch(async () => session.http),
+        relay: async () => relay,
       });
       return async (request: AppOriginRequest): Promise<AppOriginAnswer> => {
         const answer = await real(request);
@@ -67,6 +72,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  relay?.close();
   session?.close();
   await site?.stop();
   data?.remove();
@@ -106,33 +112,84 @@ describe('app origin in Chromium', () => {
     expect(sound.some((a) => a.range === 'bytes=0-' && a.status === 206)).toBe(true);
   });
 
-  it('streams a chat-media video from the site in the host session', async () => {
+  it('streams a chat-media video from the site in the host session, ranges and seeks included', async () => {
+    await site.control.run('clearReceived');
     const result = await app.evaluate<{
       duration: number;
       width: number;
       src: string;
+      seeked: number;
     }>(`new Promise((resolve, reject) => {
       const v = document.createElement('video');
       v.muted = true;
-      v.onloadeddata = () => resolve({ duration: v.duration, width: v.videoWidth, src: v.currentSrc });
+      v.preload = 'auto';
+      v.onloadeddata = () => {
+        v.onseeked = () => resolve({ duration: v.duration, width: v.videoWidth, src: v.currentSrc, seeked: v.currentTime });
+        v.currentTime = v.duration / 2;
+      };
       v.onerror = () => reject(new Error('video error ' + (v.error && v.error.code)));
       v.src = '/chat-media/media/pv_seed_clip.mp4';
       document.body.append(v);
     })`);
     expect(result.duration).toBeGreaterThan(0);
     expect(result.width).toBeGreaterThan(0);
+    expect(result.seeked).toBeGreaterThan(0);
     expect(result.src).toBe('https://app.pvmessenger.invalid/chat-media/media/pv_seed_clip.mp4');
     expect(
       answered
         .filter((a) => a.path === '/chat-media/media/pv_seed_clip.mp4')
         .every((a) => a.status === 'continued'),
     ).toBe(true);
-    // Without the host's cookies the site refuses members-only media; the page sees only the failure.
+    // The site saw exactly the host's fetch metadata, never the browser's, and the page's ranges.
+    const { requests } = (await site.control.run('received')) as {
+      requests: Array<{ path: string; status?: number; headers: Record<string, string> }>;
+    };
+    const media = requests.filter((r) => r.path === '/media/chat_media/pv_seed_clip.mp4');
+    expect(media.length).toBeGreaterThan(0);
+    for (const request of media) {
+      expect(request.headers['sec-fetch-site']).toBe('same-origin');
+      expect(request.headers['referer']).toBe('https://palvane.test/');
+      expect(request.headers['sec-fetch-mode']).toBeUndefined();
+      expect(request.headers['sec-fetch-dest']).toBeUndefined();
+    }
+    expect(media.some((r) => /^bytes=\d+-\d*$/.test(r.headers['range'] ?? ''))).toBe(true);
+    expect(relay.waiting).toBe(0);
+  });
+
+  it('passes the site status of a refused chat-media request to the page', async () => {
+    const statuses: Array<[number, string, string]> = [
+      [404, 'application/json', '{"success":false,"error":"Media unavailable"}'],
+      [403, 'text/html', '<!doctype html><p>Forbidden</p>'],
+      [410, 'application/json', '{"success":false,"error":"This media has expired"}'],
+      [500, 'text/html', '<p>Internal error</p>'],
+    ];
+    for (const [status, type, body] of statuses) {
+      await site.control.run('cannedAnswer', {
+        path: `/media/chat_media/refused_${status}.png`,
+        status,
+        content_type: type,
+        body,
+      });
+    }
+    const seen = await app.evaluate<Array<[number, string]>>(`Promise.all(${JSON.stringify(
+      statuses.map(([status]) => status),
+    )}.map((status) => new Promise((resolve) => {
+      const img = new Image();
+      const src = '/chat-media/media/refused_' + status + '.png';
+      img.onload = img.onerror = () => {
+        const entry = performance.getEntriesByName(new URL(src, location.href).href)[0];
+        resolve([entry ? entry.responseStatus : -1, img.complete && img.naturalWidth === 0 ? 'broken' : 'shown']);
+      };
+      img.src = src;
+    })))`);
+    expect(seen).toEqual(statuses.map(([status]) => [status, 'broken']));
+    // A member-only file without the host's session still fails whole.
     const refused = await app.evaluate<string>(`new Promise((resolve) => {
       const v = document.createElement('video');
       v.onloadeddata = () => resolve('played'); v.onerror = () => resolve('refused');
       v.src = '/chat-media/uploads/not_there.mp4';
     })`);
     expect(refused).toBe('refused');
+    expect(answered.find((a) => a.path === '/chat-media/uploads/not_there.mp4')?.status).toBe(404);
   });
 });

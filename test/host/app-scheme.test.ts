@@ -1,8 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, createAppSchemeHandler, soundAnswer } from '../../src/host/app-scheme.js';
+import { PassThrough } from 'node:stream';
+import {
+  CONTENT_SECURITY_POLICY,
+  createAppSchemeHandler,
+  soundAnswer,
+  type SiteMediaAnswer,
+} from '../../src/host/app-scheme.js';
+import { MediaRelay } from '../../src/host/media-relay.js';
 import type {
   AppOriginAnswer,
   AppOriginContinue,
@@ -12,17 +20,27 @@ import type {
 
 const APP = 'https://app.pvmessenger.invalid';
 let folder: string;
-const cookieCalls: string[] = [];
-const handler = (cookies: string | null = 'sid=abc') =>
+let relay: MediaRelay;
+/** What the fake site fetch was asked, and how it answers next. */
+const fetched: Array<{ url: string; headers: HeaderList }> = [];
+let siteAnswer: () => Promise<SiteMediaAnswer>;
+const siteBody = (text: string): PassThrough => {
+  const body = new PassThrough();
+  body.end(text);
+  return body;
+};
+const handler = () =>
   createAppSchemeHandler({
     hostFolder: folder,
-    siteCookies: async (url) => {
-      cookieCalls.push(url.href);
-      return cookies;
+    fetchSite: async (url, headers) => {
+      fetched.push({ url: url.href, headers });
+      return siteAnswer();
     },
+    relay: async () => relay,
   });
 
-beforeAll(() => {
+beforeAll(async () => {
+  relay = await MediaRelay.start();
   folder = mkdtempSync(join(tmpdir(), 'pv-scheme-'));
   mkdirSync(join(folder, 'page'));
   mkdirSync(join(folder, 'sounds'));
@@ -36,10 +54,13 @@ beforeAll(() => {
   writeFileSync(join(folder, 'update-public.pem'), 'KEY');
   writeFileSync(join(folder, 'page', 'main.js.map'), '{}');
 });
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterAll(() => {
+  relay.close();
+  rmSync(folder, { recursive: true, force: true });
+});
 
-async function ask(url: string, headers: HeaderList = [], cookies?: string | null): Promise<AppOriginAnswer> {
-  return handler(cookies)({
+async function ask(url: string, headers: HeaderList = []): Promise<AppOriginAnswer> {
+  return handler()({
     url,
     method: 'GET',
     headers,
@@ -150,70 +171,136 @@ describe('sound ranges', () => {
   });
 });
 
+/** One GET of a relay address: the status, the headers and the body. */
+function relayGet(
+  address: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(address, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
 describe('chat media', () => {
-  it('continues to the site with exactly the allowed headers', async () => {
-    cookieCalls.length = 0;
+  it('fetches from the site with exactly its own headers and hands the answer over once', async () => {
+    fetched.length = 0;
+    siteAnswer = async () => ({
+      status: 206,
+      headers: [
+        ['content-type', 'video/webm'],
+        ['content-length', '10'],
+        ['content-range', 'bytes 100-109/200'],
+        ['accept-ranges', 'bytes'],
+        ['set-cookie', 'x=1'],
+        ['access-control-allow-origin', '*'],
+        ['cache-control', 'public'],
+      ],
+      body: siteBody('0123456789'),
+    });
     const answer = (await ask(`${APP}/chat-media/UPLOADS/Clip_01-a.WebM`, [
       ['Range', 'bytes=100-'],
       ['Accept', '*/*'],
       ['Cookie', 'page=1'],
+      ['Sec-Fetch-Site', 'cross-site'],
     ])) as AppOriginContinue;
-    expect(answer.kind).toBe('continue');
-    expect(answer.url).toBe('https://palvane.test/uploads/chat_media/Clip_01-a.WebM');
-    expect(answer.headers).toEqual([
-      ['Range', 'bytes=100-'],
-      ['Cookie', 'sid=abc'],
-      ['Referer', 'https://palvane.test/'],
-      ['Sec-Fetch-Site', 'same-origin'],
+    expect(fetched).toEqual([
+      {
+        url: 'https://palvane.test/uploads/chat_media/Clip_01-a.WebM',
+        headers: [
+          ['Range', 'bytes=100-'],
+          ['Referer', 'https://palvane.test/'],
+          ['Sec-Fetch-Site', 'same-origin'],
+        ],
+      },
     ]);
-    expect(cookieCalls).toEqual(['https://palvane.test/uploads/chat_media/Clip_01-a.WebM']);
+    expect(answer.kind).toBe('continue');
+    expect(answer.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}\/[0-9a-f]{32}$/);
+    const relayed = await relayGet(answer.url);
+    expect(relayed.status).toBe(206);
+    expect(relayed.body).toBe('0123456789');
+    expect(relayed.headers).toEqual({
+      'content-type': 'video/webm',
+      'content-length': '10',
+      'content-range': 'bytes 100-109/200',
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      connection: 'keep-alive',
+    });
+    // The address answers once; another secret or token never.
+    expect((await relayGet(answer.url)).status).toBe(404);
+    const other = answer.url.replace(/\/[0-9a-f]{64}\//, `/${'0'.repeat(64)}/`);
+    expect((await relayGet(other)).status).toBe(404);
+
+    // The relay's answer is the one the page gets: no further decision at the response stage.
+    expect(answer.onResponse).toBeUndefined();
   });
 
   it.each(['bytes=-5', 'bytes=1-2,4-5', 'bytes=x-', ' bytes=1-'])('drops the Range %j', async (range) => {
+    fetched.length = 0;
+    siteAnswer = async () => ({ status: 200, headers: [], body: siteBody('') });
     const answer = (await ask(`${APP}/chat-media/media/a.png`, [['Range', range]])) as AppOriginContinue;
-    expect(answer.headers.map(([n]) => n)).toEqual(['Cookie', 'Referer', 'Sec-Fetch-Site']);
+    answer.release?.();
+    expect(fetched[0]?.headers.map(([n]) => n)).toEqual(['Referer', 'Sec-Fetch-Site']);
   });
 
-  it('passes a good answer on with only the allowed headers', async () => {
-    const answer = (await ask(`${APP}/chat-media/media/a.png`)) as AppOriginContinue;
-    const passed = answer.onResponse({
-      status: 206,
-      headers: [
-        ['Content-Type', 'video/webm'],
-        ['Content-Length', '10'],
-        ['Content-Range', 'bytes 0-9/100'],
-        ['Accept-Ranges', 'bytes'],
-        ['Set-Cookie', 'x=1'],
-        ['Access-Control-Allow-Origin', '*'],
-        ['Cache-Control', 'public'],
-      ],
-    });
-    expect(passed).toEqual({
-      kind: 'pass',
-      status: 206,
-      headers: [
-        ['Content-Type', 'video/webm'],
-        ['Content-Length', '10'],
-        ['Content-Range', 'bytes 0-9/100'],
-        ['Accept-Ranges', 'bytes'],
-        ['Cache-Control', 'no-store'],
-        ['X-Content-Type-Options', 'nosniff'],
-      ],
-    });
-    const refused = answer.onResponse({
-      status: 403,
-      headers: [['Content-Type', 'text/html']],
-    }) as AppOriginResponse;
-    expect([refused.status, bodyText(refused)]).toEqual([403, 'Media unavailable']);
-    for (const reason of ['redirect', 'network'] as const) {
-      const failed = answer.onFailure(reason);
-      expect([failed.status, bodyText(failed)]).toEqual([502, 'Media unavailable']);
-    }
-  });
+  it.each([404, 403, 410, 416, 500])(
+    'answers a site status %i as it is, without the body',
+    async (status) => {
+      const body = siteBody('{"success":false,"error":"secret detail"}');
+      siteAnswer = async () => ({ status, headers: [['content-type', 'application/json']], body });
+      const answer = (await ask(`${APP}/chat-media/media/a.png`)) as AppOriginResponse;
+      expect([answer.kind, answer.status, bodyText(answer)]).toEqual([
+        'respond',
+        status,
+        'Media unavailable',
+      ]);
+      expect(body.destroyed).toBe(true);
+      expect(relay.waiting).toBe(0);
+    },
+  );
 
-  it('answers 502 without a site session', async () => {
-    const answer = (await ask(`${APP}/chat-media/media/a.png`, [], null)) as AppOriginResponse;
+  it.each([
+    ['a refused redirect', new Error('net::ERR_UNSAFE_REDIRECT')],
+    ['no answer', new Error('net::ERR_CONNECTION_REFUSED')],
+    ['no site session', new Error('no session')],
+  ])('answers 502 for %s', async (_what, error) => {
+    siteAnswer = () => Promise.reject(error);
+    const answer = (await ask(`${APP}/chat-media/media/a.png`)) as AppOriginResponse;
     expect([answer.status, bodyText(answer)]).toEqual([502, 'Media unavailable']);
+  });
+
+  it('ends the site exchange when the page leaves mid-stream or gives up before it', async () => {
+    const streaming = new PassThrough();
+    siteAnswer = async () => ({ status: 200, headers: [['content-type', 'video/mp4']], body: streaming });
+    const answer = (await ask(`${APP}/chat-media/media/a.mp4`)) as AppOriginContinue;
+    streaming.write('first chunk');
+    await new Promise<void>((resolve, reject) => {
+      const req = get(answer.url, (res) => res.once('data', () => req.destroy()));
+      req.on('error', () => undefined);
+      req.on('close', resolve);
+      setTimeout(() => reject(new Error('no first chunk')), 5000).unref();
+    });
+    await new Promise((resolve) => streaming.once('close', resolve));
+    expect(streaming.destroyed).toBe(true);
+
+    const unclaimed = new PassThrough();
+    siteAnswer = async () => ({ status: 200, headers: [], body: unclaimed });
+    const abandoned = (await ask(`${APP}/chat-media/media/b.mp4`)) as AppOriginContinue;
+    expect(relay.waiting).toBe(1);
+    abandoned.onFailure('network');
+    expect([relay.waiting, unclaimed.destroyed]).toEqual([0, true]);
+    expect((await relayGet(abandoned.url)).status).toBe(404);
   });
 
   it.each([
@@ -230,10 +317,10 @@ describe('chat media', () => {
     '/chat-media/media/a%20b.png',
     '/chat-media/media/',
   ])('does not proxy %s', async (path) => {
-    cookieCalls.length = 0;
+    fetched.length = 0;
     const answer = (await ask(`${APP}${path}`)) as AppOriginResponse;
     expect(answer.kind).toBe('respond');
     expect(answer.status).toBe(404);
-    expect(cookieCalls).toEqual([]);
+    expect(fetched).toEqual([]);
   });
 });

@@ -49,7 +49,11 @@ beforeAll(async () => {
       'page/main.js': 'window.loaded = true;',
     },
     appOrigin: (folder) => {
-      const real = createAppSchemeHandler({ hostFolder: folder, siteCookies: async () => null });
+      const real = createAppSchemeHandler({
+        hostFolder: folder,
+        fetchSite: () => Promise.reject(new Error('no site session')),
+        relay: () => Promise.reject(new Error('no relay')),
+      });
       return async (request) => {
         const path = new URL(request.url).pathname;
         if (path === '/frame.html') {

@@ -6,12 +6,14 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsRecord } from '../../src/contract/messenger.js';
 import {
+  OPEN_FAILED,
   createPageOperations,
   senderAllowed,
   type OperationHost,
   type PageOperations,
 } from '../../src/host/page-operations.js';
 import { Settings } from '../../src/host/settings.js';
+import { LinuxOpener } from '../../src/platform/linux/opener.js';
 import { EarlyRequests } from '../../src/host/site/early-requests.js';
 import type { SiteSession } from '../../src/host/site/session.js';
 import { request as siteRequest } from '../../src/host/site/site-client.js';
@@ -267,6 +269,28 @@ describe('links and profiles', () => {
     expect(opened[0]).toBe('https://palvane.test/a%20b?x=1#y');
     expect(opened[1]?.length).toBe(4096);
     expect(opened[2]).toBe('https://palvane.test/profile.php?id=12');
+  });
+
+  it('answers a sentence when the desktop cannot open the page, and logs what the desktop said', async () => {
+    // The real xdg-open outside a desktop, pointed at a browser that is not there: it fails with its
+    // shell's own words.
+    const withoutBrowser = createPageOperations({
+      host,
+      site: () => session,
+      clipboard: { writeText: async () => undefined, writePng: async () => undefined },
+      opener: new LinuxOpener({ PATH: process.env.PATH, BROWSER: '/nonexistent/browser' }),
+      clearSiteStorage: async () => undefined,
+      appVersion: '0.5.51-beta1',
+      log: { info: () => undefined, warn: (...parts: unknown[]) => void logs.push(parts.join(' ')) },
+    });
+    for (const [name, arg] of [
+      ['openLink', 'https://palvane.test/register.php'],
+      ['openProfile', 12],
+    ] as const) {
+      expect(await failure(withoutBrowser.onCall({ name, args: [arg], sender: PAGE }))).toBe(OPEN_FAILED);
+    }
+    expect(logs).toHaveLength(2);
+    for (const line of logs) expect(line).toMatch(/^Opening a page in the browser failed: .*not found/);
   });
 });
 

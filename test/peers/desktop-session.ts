@@ -11,9 +11,12 @@ export interface DesktopSession {
 }
 
 export async function startDesktopSession(
-  options: { windowManager?: 'openbox' } = {},
+  options: { windowManager?: 'openbox'; size?: string } = {},
 ): Promise<DesktopSession> {
-  const display = await startDisplay(options.windowManager ? { windowManager: options.windowManager } : {});
+  const display = await startDisplay({
+    ...(options.windowManager ? { windowManager: options.windowManager } : {}),
+    ...(options.size ? { size: options.size } : {}),
+  });
   let bus: SessionBus;
   try {
     bus = await startSessionBus(display.display);

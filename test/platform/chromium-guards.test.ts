@@ -132,7 +132,9 @@ describe.each([
         sender: { isMainWindowPage: true, isTopFrame: true },
       });
       await until(async () => (await countPages()) === 1, 'the window to close');
-      if (name === 'pv-share-viewer') expect(await fixture.evaluate('w.closed')).toBe(true);
+      // The opener learns of the close a little after the target is gone.
+      if (name === 'pv-share-viewer')
+        await until(async () => (await fixture.evaluate('w.closed')) === true, 'the opener to see it closed');
       expect(await fixture.evaluate('location.href')).toBe(APP);
     });
   });

@@ -63,7 +63,7 @@ describe('command line', () => {
 
   it('maps development hosts and blocks every other name behind them', () => {
     expect(resolverRules([{ host: 'palvane.test', target: '127.0.0.1:8443' }])).toBe(
-      'MAP app.pvmessenger.invalid ~NOTFOUND, MAP palvane.test 127.0.0.1:8443, MAP * ~NOTFOUND',
+      'MAP app.pvmessenger.invalid ~NOTFOUND, MAP palvane.test 127.0.0.1:8443, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     );
     expect(resolverRules([{ host: 'palvane.test', target: '127.0.0.1:1' }], false)).not.toContain('MAP *');
   });

@@ -2,7 +2,7 @@
 // incoming-call dialog and the Calls tab of the settings.
 import { enqueueCall, sendSocket } from '../connection/connection.js';
 import { maybeId, setShown, setText } from '../dom.js';
-import { interactionFeedback, messageError } from '../feedback.js';
+import { messageError } from '../feedback.js';
 import { findFriend } from '../friends/data.js';
 import { host, type LivePacket } from '../page-globals.js';
 import { registerSeams, seams } from '../seams.js';
@@ -11,6 +11,7 @@ import { callConstraints, installDeviceSettings, refreshCallDevices, storedRelay
 import { FriendCalls, type PollAnswer } from './engine.js';
 import { deviceLine, lastView, mirrorViewerButtons, showCall } from './panel.js';
 import { syncRing } from './ring.js';
+import { installPopout, installShareBanner } from './share.js';
 
 let engine: FriendCalls | null = null;
 
@@ -166,9 +167,7 @@ function installViewer(): void {
   forward('viewerCamera', 'cameraCall');
   forward('viewerShare', 'shareScreen');
   forward('viewerEnd', 'endCall');
-  maybeId('viewerPopout')?.addEventListener('click', () =>
-    interactionFeedback('The pop-out call window is not available in this build yet.', 4000),
-  );
+  installPopout();
 }
 
 export function installCalls(): void {
@@ -194,6 +193,7 @@ export function installCalls(): void {
     if (audio?.srcObject) audio.play().catch(() => {});
   });
   installViewer();
+  installShareBanner(() => calls().stopScreenShare());
   // A document that goes away takes its call with it; the partner must not be left in a ghost call.
   window.addEventListener('pagehide', () => {
     if (calls().direction) calls().end();

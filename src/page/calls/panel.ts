@@ -10,6 +10,7 @@ import { seams } from '../seams.js';
 import { applySpeaker } from './devices.js';
 import type { CallPhase, CallView } from './engine.js';
 import { ring, stopRing } from './ring.js';
+import { drawShare } from './share.js';
 
 const STATUS: Record<CallPhase, string> = {
   idle: '',
@@ -242,6 +243,7 @@ export function showCall(view: CallView): void {
 
   drawVideos(view);
   mirrorViewerButtons();
+  drawShare(view);
   if (phase === 'idle' && document.fullscreenElement) document.exitFullscreen().catch(() => {});
   drawRemoteAudio(view);
   if (phase === 'idle') setButton('muteCall', 'Mute', false);

@@ -46,6 +46,11 @@ interface Batch extends IncomingHistory {
 }
 
 let older: OlderHistory = { friend: 0, before: 0, more: false, loading: false, generation: 0 };
+/**
+ * The list was put at its newest message and the member has not scrolled since: pictures and videos
+ * that finish loading above keep it there.
+ */
+let pinnedToNewest = false;
 /** Friend → id of the first message that arrived while the member was not looking at the bottom. */
 export const newMessageBoundaries = new Map<number, number>();
 let highlightTimer: ReturnType<typeof setTimeout> | undefined;
@@ -62,8 +67,14 @@ function olderButton(): HTMLButtonElement | null {
   return maybeId('loadOlderMessages', HTMLButtonElement);
 }
 
+function showNewest(messages: HTMLElement): void {
+  messages.scrollTop = messages.scrollHeight;
+  pinnedToNewest = true;
+}
+
 /** Empties the list down to its load-earlier button, which always stays its first child. */
 export function emptyMessageList(): void {
+  pinnedToNewest = false;
   const messages = list();
   if (!messages) return;
   const button = olderButton();
@@ -249,13 +260,15 @@ export async function loadHistory(
     if (at) messages.insertBefore(divider(), at);
   }
 
-  if (forceBottom || nearBottom) messages.scrollTop = messages.scrollHeight;
-  else if (anchor) {
-    const row = findRow(anchor.id);
-    if (row) messages.scrollTop += topOf(row) - anchor.top;
+  if (forceBottom || nearBottom) showNewest(messages);
+  else {
+    pinnedToNewest = false;
+    const row = anchor ? findRow(anchor.id) : null;
+    if (row && anchor) messages.scrollTop += topOf(row) - anchor.top;
   }
 
   if (target > 0) {
+    pinnedToNewest = false;
     const row = findRow(target);
     if (row) {
       centre(messages, row);
@@ -390,16 +403,22 @@ async function runBatch(batch: Batch): Promise<void> {
     isOpen(batch.friend) &&
     seams.directShown() &&
     !jumpView();
-  if (open()) {
-    batch.pending = false;
-    await loadHistory(batch.friend, windowFocused());
-    if (batch.pending && open()) {
-      state.incomingHistory = null;
-      queueIncomingHistory(batch.friend);
-      return;
+  let again = false;
+  try {
+    if (open()) {
+      batch.pending = false;
+      await loadHistory(batch.friend, windowFocused());
+      again = batch.pending && open();
     }
+  } catch {
+    // A fault while drawing the refreshed page: the member is told, and the next message refreshes.
+    if (isOpen(batch.friend)) setText(maybeId('error'), REFRESH_INTERRUPTED);
+    again = batch.pending;
+  } finally {
+    // Whatever the load did, the batch ends here: a later message starts a new one.
+    if (state.incomingHistory === batch) state.incomingHistory = null;
+    if (again) queueIncomingHistory(batch.friend);
   }
-  if (state.incomingHistory === batch) state.incomingHistory = null;
 }
 
 /** "Back to latest": leave the jump view for the newest page, from an empty list. */
@@ -453,11 +472,43 @@ export function returnedToMessagesWorkspace(): void {
   void loadHistory(friend, true);
 }
 
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+/** Keeps a pinned list at its newest message while media in its rows loads (or fails) and resizes them. */
+function keepNewestInView(messages: HTMLElement): void {
+  let frame = 0;
+  const settle = (): void => {
+    if (!pinnedToNewest || frame !== 0) return;
+    // After the row has taken its new size (a failed picture is replaced by its note first).
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      if (pinnedToNewest) messages.scrollTop = messages.scrollHeight;
+    });
+  };
+  for (const type of ['load', 'loadedmetadata', 'error']) messages.addEventListener(type, settle, true);
+  const memberScrolled = (): void => {
+    pinnedToNewest = false;
+  };
+  messages.addEventListener('wheel', memberScrolled, { passive: true });
+  messages.addEventListener('touchmove', memberScrolled, { passive: true });
+  messages.addEventListener('keydown', (event) => {
+    if (SCROLL_KEYS.has(event.key)) memberScrolled();
+  });
+  // The scroll bar itself (a press on the list, not on a row).
+  messages.addEventListener('pointerdown', (event) => {
+    if (event.target === messages) memberScrolled();
+  });
+}
+
 export function installHistory(): void {
   const messages = list();
   messages?.addEventListener('scroll', () => {
-    if (messages.scrollTop < NEAR_TOP_PX) void loadOlderMessages();
+    if (messages.scrollTop >= NEAR_TOP_PX) return;
+    // At the top the member reads older messages: nothing pulls the list down any more.
+    pinnedToNewest = false;
+    void loadOlderMessages();
   });
+  if (messages) keepNewestInView(messages);
   olderButton()?.addEventListener('click', () => void loadOlderMessages());
   maybeId('latestMessages')?.addEventListener('click', () => void backToLatest());
   maybeId('jumpToNewest')?.addEventListener('click', () => void jumpToNewest());
@@ -466,6 +517,7 @@ export function installHistory(): void {
 
 /** Sign-out: forget the paging record, the boundaries and a pending highlight. */
 export function resetHistory(): void {
+  pinnedToNewest = false;
   resetOlderHistory(0);
   newMessageBoundaries.clear();
   if (highlightTimer !== undefined) clearTimeout(highlightTimer);

@@ -146,7 +146,7 @@ export function installView(): void {
   maybeId('yahooCardButton')?.addEventListener('click', () => {
     if (state.current) seams.openProfileCard(state.current);
   });
-  maybeId('yahooViewProfile')?.addEventListener('click', () => {
+  maybeId('yahooContactProfile')?.addEventListener('click', () => {
     if (state.current)
       host()
         .openProfile(state.current)

@@ -8,7 +8,6 @@ import { host } from '../page-globals.js';
 import { state } from '../state.js';
 import { safeGifUrl, safeMediaUrl } from '../conversation/address-rules.js';
 import { showConversationHistory } from '../conversation/history.js';
-import { registerConversationHooks } from '../conversation/hooks.js';
 import { siteTime } from './site-time.js';
 
 export type BrowserMode = 'search' | 'media';
@@ -228,5 +227,4 @@ export function installHistoryBrowser(): void {
     search();
   });
   more()?.addEventListener('click', () => void scanHistory());
-  registerConversationHooks({ closeHistoryDialog });
 }

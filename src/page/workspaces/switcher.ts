@@ -17,7 +17,7 @@ const TAB_IDS: Record<TabName, string> = {
   xmpp: 'xmppTab',
 };
 const LABELS: Record<WorkspaceName, string> = { groups: 'Groups', irc: 'IRC', xmpp: 'XMPP' };
-const DIRECT_PANES = ['friendsPane', 'friendsDivider', 'conversation'];
+const DIRECT_PANES = ['friendsPane', 'friendsDivider', 'directConversation'];
 
 let shown: TabName = 'direct';
 // Groups are off and the networks on until the settings say otherwise.

@@ -72,6 +72,7 @@ export async function startApp(options: AppFixtureOptions): Promise<AppFixture> 
       frameless: false,
       page: {
         appOrigin: options.appOrigin(hostFolder),
+        loopbackRelay: true,
         bridge: { bootstrapScript: bridgeScript(), onCall: options.onCall },
         permissions: { onMediaRequest: () => false, onDisplayCaptureRequest: () => false },
         onWindowOpen: {

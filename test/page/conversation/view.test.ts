@@ -82,7 +82,7 @@ describe('the theme tool bar and contact card', () => {
     expect(toolbar('Nudge').hidden).toBe(false);
 
     page.fake.on('openProfile', () => undefined);
-    button('yahooViewProfile').click();
+    button('yahooContactProfile').click();
     await settle();
     expect(page.fake.callsOf('openProfile')).toEqual([[INES]]);
   });

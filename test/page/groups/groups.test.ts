@@ -191,7 +191,7 @@ describe('the groups workspace', () => {
     click('#groupsTab');
     await settle(30);
     expect(shown('groupSidebar') && shown('groupConversation')).toBe(true);
-    expect(shown('conversation')).toBe(false);
+    expect(shown('directConversation')).toBe(false);
     expect(
       Array.from(document.querySelectorAll('#groupList .group-button')).map((b) => b.textContent),
     ).toEqual(['Lake Trip Crew', 'Board Games']);
@@ -368,7 +368,7 @@ describe('the groups workspace', () => {
     site.fake.push('notificationOpen', 103);
     await settle(30);
     expect(document.getElementById('directTab')?.getAttribute('aria-pressed')).toBe('true');
-    expect(shown('conversation') && !shown('groupConversation')).toBe(true);
+    expect(shown('directConversation') && !shown('groupConversation')).toBe(true);
     expect(groupPackets().at(-1)).toEqual({ type: 'unsubscribe_group', group_id: 11 });
     release('groupSend');
     await settle(30);

@@ -81,11 +81,11 @@ describe('workspace tabs', () => {
     expect(pressed()).toEqual(['ircTab']);
     expect(shown('workspacePlaceholder')).toBe(true);
     expect(text('workspacePlaceholderText')).toBe('IRC is not available yet.');
-    expect(shown('friendsPane') || shown('conversation')).toBe(false);
+    expect(shown('friendsPane') || shown('directConversation')).toBe(false);
     click('directTab');
     expect(pressed()).toEqual(['directTab']);
     expect(shown('workspacePlaceholder')).toBe(false);
-    expect(shown('friendsPane') && shown('conversation')).toBe(true);
+    expect(shown('friendsPane') && shown('directConversation')).toBe(true);
   });
 
   it('drives registered workspaces through show, hide and their setting', async () => {
@@ -99,7 +99,7 @@ describe('workspace tabs', () => {
     expect(groups.log.slice(-2)).toEqual(['show', 'hide']);
     expect(irc.log.at(-1)).toBe('show');
     expect(shown('workspacePlaceholder')).toBe(false);
-    expect(shown('conversation')).toBe(false);
+    expect(shown('directConversation')).toBe(false);
     // Switching IRC off while shown goes back to direct messages; switching it on again only tells it.
     window.groupsApp!.setNetworkEnabled('irc', false);
     expect(pressed()).toEqual(['directTab']);
