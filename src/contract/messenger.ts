@@ -15,6 +15,17 @@ export interface IceServerEntry {
 
 export type TextSize = 'normal' | 'large' | 'larger' | 'largest';
 export type ThemeName = 'palvane' | 'dark' | 'aim' | 'myspace' | 'skype' | 'windows' | 'msn' | 'yahoo';
+export const TEXT_SIZES: readonly TextSize[] = ['normal', 'large', 'larger', 'largest'];
+export const THEMES: readonly ThemeName[] = [
+  'palvane',
+  'dark',
+  'aim',
+  'myspace',
+  'skype',
+  'windows',
+  'msn',
+  'yahoo',
+];
 
 /** The stored settings and `autostart`, with the app version added for the page. */
 export interface SettingsRecord {

@@ -3,7 +3,7 @@
 // at once, and every value is checked on the way in and normalised on the way out.
 import { lstat, mkdir, open, readFile, unlink, constants as fsConstants } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SettingsRecord, TextSize, ThemeName } from '../contract/messenger.js';
+import { TEXT_SIZES, THEMES, type SettingsRecord } from '../contract/messenger.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { DESKTOP_ENTRY_FILE } from './desktop-entry.js';
 
@@ -17,18 +17,6 @@ export const INVALID_SETTING = 'Invalid setting';
 export const INVALID_APPLICATION_PATH = 'Invalid application path';
 export const AUTOSTART_NOT_REGULAR = 'Autostart entry is not a regular file';
 export const AUTOSTART_FOREIGN = 'Autostart entry is managed by another program';
-
-export const TEXT_SIZES: readonly TextSize[] = ['normal', 'large', 'larger', 'largest'];
-export const THEMES: readonly ThemeName[] = [
-  'palvane',
-  'dark',
-  'aim',
-  'myspace',
-  'skype',
-  'windows',
-  'msn',
-  'yahoo',
-];
 
 /** The stored record, without `autostart`, which always comes from the desktop. */
 export type StoredSettings = Omit<SettingsRecord, 'autostart'>;

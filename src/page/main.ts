@@ -6,15 +6,17 @@ import { installAlerts } from './alerts/index.js';
 import { installActivity } from './activity/activity.js';
 import { installAttachmentsPart } from './attachments/index.js';
 import { installCalls } from './calls/index.js';
+import { installContacts } from './contacts/index.js';
 import { installConversation } from './conversation/index.js';
 import { installEmojiPicker } from './emoji/emoji-picker.js';
 import { installMessageStyle } from './styles/message-style.js';
-import { maybeId, setText } from './dom.js';
+import { maybeId } from './dom.js';
 import { status } from './feedback.js';
 import { installFriendsControls } from './friends/data.js';
 import { applyStoredWidth, installFriendsPane } from './friends/pane.js';
 import { installFriendsKeyboard } from './friends/view.js';
 import { installGroupsApp } from './groups/app.js';
+import { installInboxAndHistory } from './inbox/index.js';
 import { host } from './page-globals.js';
 import { setPageSettings } from './page-settings.js';
 import { installPresence } from './presence/presence.js';
@@ -29,16 +31,9 @@ import { installUnbuiltControls } from './unbuilt.js';
 import { installWindowControls } from './window/controls.js';
 import { installWorkspaceTabs } from './workspaces/switcher.js';
 
+/** The record read at load; the settings window shows it on the page (theme, sizes, switches). */
 export function applySettings(settings: PageSettings): void {
   setPageSettings(settings);
-  document.documentElement.dataset.theme = settings.theme;
-  document.documentElement.dataset.uiTextSize = settings.uiTextSize;
-  document.documentElement.dataset.textSize = settings.textSize;
-  document.body.classList.toggle('compact', settings.compactMode === true);
-  if (settings.appVersion) setText(maybeId('currentVersion'), `Installed version: ${settings.appVersion}`);
-  window.groupsApp?.setEnabled(settings.groupsEnabled === true);
-  window.groupsApp?.setNetworkEnabled('irc', settings.ircEnabled !== false);
-  window.groupsApp?.setNetworkEnabled('xmpp', settings.xmppEnabled !== false);
   seams.applySettings(settings);
 }
 
@@ -54,6 +49,8 @@ export function startPage(): void {
   installPresence();
   installActivity();
   installSettingsWindow();
+  installContacts();
+  installInboxAndHistory();
   installUpdates();
   maybeId('signOut')?.addEventListener('click', () => void signOut());
   installConversation();

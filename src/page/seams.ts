@@ -85,6 +85,8 @@ export interface Seams {
   callResync(): Promise<void>;
   callDisconnected(): void;
   endCall(): void;
+  /** The friend of the call in progress, or 0 without one. */
+  callPartner(): number;
   cancelScreenChoice(): void;
   // Activity sharing
   startActivity(): void;
@@ -97,6 +99,8 @@ export interface Seams {
   openProfileCard(friend: number): void;
   clearProfileCard(): void;
   resetBlockedList(): void;
+  /** Loads the blocked users of the settings window, from the first page when reset. */
+  loadBlockedUsers(reset: boolean): void;
   // Attachments, GIFs and pasted text
   resetAttachments(): void;
   /** The GIF picker for the direct or the group composer; a group choice comes back via `groupsApp.selectGif`. */
@@ -105,7 +109,8 @@ export interface Seams {
   openEmojiPicker(target: 'direct' | 'group', field: HTMLTextAreaElement): void;
   // Settings window
   applySettings(settings: PageSettings): void;
-  openSettings(): void;
+  /** Opens the settings window on the given tab ("appearance" without one). */
+  openSettings(tab?: string): void;
   // Notifications: a click on one that named a friend
   notificationOpened(friend: number): void;
   // Inbox and history browser
@@ -173,6 +178,7 @@ function defaultSeams(): Seams {
     callResync: async () => {},
     callDisconnected() {},
     endCall() {},
+    callPartner: () => 0,
     cancelScreenChoice() {},
     startActivity() {},
     refreshActivity() {},
@@ -182,6 +188,7 @@ function defaultSeams(): Seams {
     openProfileCard: () => sayNotAvailable('profileCard'),
     clearProfileCard() {},
     resetBlockedList() {},
+    loadBlockedUsers() {},
     resetAttachments() {},
     openGifPicker: () => sayNotAvailable('gifs'),
     openEmojiPicker: () => sayNotAvailable('emoji'),

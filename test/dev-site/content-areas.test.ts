@@ -150,6 +150,45 @@ describe('friends and contact tools', () => {
   });
 });
 
+describe('a block', () => {
+  it('stops messages, calls and nudges between the two members both ways until it is lifted', async () => {
+    const jun = await signedIn('jun@palvane.test');
+    const lena = await signedIn('lena@palvane.test');
+    const junSocket = await liveSocket(jun);
+    const lenaSocket = await liveSocket(lena);
+    const block = (action: string) =>
+      jun.send('/api/block_user.php', { form: { action, user_id: String(LENA) } });
+    const message = (client: SiteClient, to: number) =>
+      client.send('/api/messages.php?action=send', {
+        jsonBody: { recipient_id: to, content: 'hello', temp_id: `temp-${Date.now()}123456` },
+      });
+    expect((await block('block')).json.success).toBe(true);
+    for (const [client, to] of [
+      [jun, LENA],
+      [lena, JUN],
+    ] as const) {
+      const refused = await message(client, to);
+      expect(refused.status).toBe(403);
+      expect(refused.json.error).toBe('You cannot send messages to this member.');
+    }
+    for (const [socket, to] of [
+      [junSocket, LENA],
+      [lenaSocket, JUN],
+    ] as const) {
+      socket.send({ type: 'call_initiate', callee_id: to });
+      expect(await socket.waitType('call_error')).toMatchObject({ error: 'You can only call your friends.' });
+      socket.send({ type: 'desktop_nudge', recipient_id: to, request_id: 'aaaaaaaaaaaaaaaa' });
+      expect(await socket.waitType('desktop_nudge_result')).toMatchObject({ sent: false });
+    }
+    // Other tests watch Jun's availability: these sockets must not count for it.
+    junSocket.close();
+    lenaSocket.close();
+    expect((await block('unblock')).json.success).toBe(true);
+    // The friendship is gone for good, but messages pass again.
+    expect((await message(lena, JUN)).json.success).toBe(true);
+  });
+});
+
 describe('nudges', () => {
   it('tells a watcher when a friend can be nudged, delivers one nudge and holds back a second', async () => {
     const ines = await signedIn('ines@palvane.test');

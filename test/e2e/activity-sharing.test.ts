@@ -62,6 +62,8 @@ const sharedGame = async (user: number): Promise<unknown> =>
 
 async function openSettingsGeneral(page: Page): Promise<void> {
   await page.locator('#openSettings').click();
+  // The window opens on Appearance; "Now playing" is on the General page.
+  await page.locator('#settingsTabs button[data-tab="general"]').click();
   await expectPage.visible(page, '#activity-game');
 }
 

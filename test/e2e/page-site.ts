@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { request } from 'node:https';
 import type { Page } from 'playwright-core';
 import { USER_DATA_NAME, type LocalSite, type SiteAccount } from './harness.js';
+import { expect as expectPage } from './page-expect.js';
 
 /** Runs one control action of the local site; answers its `result`. */
 export function control(
@@ -127,6 +128,20 @@ export function configWithSettings(settings: Record<string, unknown>): string {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings), { mode: 0o600 });
   return configHome;
+}
+
+/** Signs the demo member `user` in and waits for the connection and a drawn friends list. */
+export async function signInAs(site: LocalSite, page: Page, user: number): Promise<void> {
+  const member = account(site, (a) => a.user_id === user);
+  await signInWithPassword(page, member.email, member.password);
+  await expectPage.text(page, '#connection', 'Connected');
+  await expectPage.count(page, '#friends .friend-row', (n) => n >= 1);
+}
+
+/** Opens the conversation with a friend from the friends list and waits for the composer. */
+export async function openFriendRow(page: Page, friend: number): Promise<void> {
+  await page.locator(`#friends .friend-main[data-user-id="${friend}"]`).click();
+  await expectPage.value('the composer to open', () => page.locator('#message').isEnabled(), true);
 }
 
 /** Shows the XMPP workspace through its tab in the title bar. */

@@ -14,18 +14,24 @@ afterEach(() => {
 type Land = () => Promise<void>;
 const seams = async (parts: Record<string, unknown>): Promise<void> =>
   (await import('../../src/page/seams.js')).registerSeams(parts);
-const hooks = async (parts: Record<string, unknown>): Promise<void> =>
-  (await import('../../src/page/conversation/hooks.js')).registerConversationHooks(parts);
+/** The page as if the features that have landed since had not: the mechanism itself is under test. */
+const forgetLanded = async (): Promise<void> => {
+  const { seams: page } = await import('../../src/page/seams.js');
+  const unbuilt = await import('../../src/page/unbuilt.js');
+  // The profile card is reached through its seam, whose default says it is not available.
+  page.openProfileCard = () => unbuilt.sayNotAvailable('profileCard');
+  unbuilt.resetLanded();
+};
 const CASES: Array<[string, string, Land]> = [
   [
     'searchMessages',
     'Searching a conversation and its photos is not available yet.',
-    () => hooks({ closeHistoryDialog() {} }),
+    () => seams({ closeHistoryDialog() {} }),
   ],
   [
     'browseMedia',
     'Searching a conversation and its photos is not available yet.',
-    () => hooks({ closeHistoryDialog() {} }),
+    () => seams({ closeHistoryDialog() {} }),
   ],
   ['contactOptions', 'Friend options are not available yet.', () => seams({ resetBlockedList() {} })],
   ['openInbox', 'The inbox is not available yet.', () => seams({ raiseInboxEpoch() {} })],
@@ -36,6 +42,7 @@ const CASES: Array<[string, string, Land]> = [
 describe('controls whose feature has not landed', () => {
   it.each(CASES)('#%s says "%s" until its feature registers', async (id, message, land) => {
     await startConversation();
+    await forgetLanded();
     const control = button(id);
     control.hidden = false;
     control.click();
@@ -54,6 +61,7 @@ describe('controls whose feature has not landed', () => {
 
   it('the theme tool bar and a friend row avatar say it too', async () => {
     await startConversation();
+    await forgetLanded();
     const toolbar = Array.from(document.querySelectorAll<HTMLButtonElement>('#yahooToolbar button')).find(
       (b) => b.textContent?.trim() === 'Photos',
     )!;
@@ -72,6 +80,11 @@ describe('controls whose feature has not landed', () => {
     ['gifButton', 'GIFs are not available yet.'],
     ['emojiButton', 'The emoji picker is not available yet.'],
     ['messageStyleButton', 'Message styles are not available yet.'],
+    ['searchMessages', 'Searching a conversation and its photos is not available yet.'],
+    ['browseMedia', 'Searching a conversation and its photos is not available yet.'],
+    ['contactOptions', 'Friend options are not available yet.'],
+    ['openInbox', 'The inbox is not available yet.'],
+    ['previewCardButton', 'Profile cards are not available yet.'],
   ])('#%s stays silent now that its feature has landed and registered itself', async (id, message) => {
     await startConversation();
     button(id).click();

@@ -210,6 +210,7 @@ export function installCalls(): void {
     callResync,
     callDisconnected: () => calls().disconnected(),
     endCall: () => calls().end(),
+    callPartner: () => engine?.partner ?? 0,
     // The settings dialog refreshes the device lists each time it opens.
     openSettings: (() => {
       const before = seams.openSettings;
