@@ -32,7 +32,8 @@ beforeAll(() => {
   pack(plan.newImage, ['--version', '0.5.52', '--code', '66']);
 }, 120_000);
 afterAll(() => {
-  if (work) rmSync(work, { recursive: true, force: true });
+  // A browser that was killed may still be letting go of its cache for a moment.
+  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 function inNamespace(): Promise<Record<string, unknown>> {

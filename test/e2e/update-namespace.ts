@@ -131,10 +131,13 @@ try {
 } catch (error) {
   report['error'] = String(error);
 } finally {
-  try {
-    execFileSync('pkill', ['-KILL', '-f', managed]);
-  } catch {
-    // nothing left running
+  // The image that started again, and its browser, whose profile lies in the test's home folder.
+  for (const pattern of [managed, home]) {
+    try {
+      execFileSync('pkill', ['-KILL', '-f', pattern]);
+    } catch {
+      // nothing left running
+    }
   }
   for (const child of children) {
     try {
