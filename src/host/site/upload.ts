@@ -178,7 +178,6 @@ export async function upload(
       const error = record['error'];
       throw new Error(typeof error === 'string' && error.length <= 200 ? error : SITE_REFUSED);
     }
-    outcome = new Error('done');
     progress(100);
     return record;
   } finally {
