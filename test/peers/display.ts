@@ -23,9 +23,13 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 export async function startDisplay(options: DisplayOptions = {}): Promise<Display> {
   // -displayfd picks a free display number and writes it to the given fd once ready.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x800'}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x800'}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
   xvfb.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
@@ -46,22 +50,38 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<Displa
   });
   const children: ChildProcess[] = [xvfb];
   if (options.windowManager === 'openbox') {
-    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    children.unshift(wm);
-    // openbox is ready once it owns the WM selection; poll for _NET_SUPPORTING_WM_CHECK.
-    // It takes well under a second on a quiet machine, but many seconds when the machine is swamped.
+    // openbox is ready once it owns the WM selection; poll for _NET_SUPPORTING_WM_CHECK. It takes well
+    // under a second on a quiet machine, but many seconds when the machine is swamped; one that exits
+    // before it got there is started again, a few times.
+    let wm: ChildProcess | null = null;
+    let said = '';
+    let starts = 0;
     const deadline = Date.now() + 30_000;
-    for (;;) {
-      const probe = spawn('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        env: { ...process.env, DISPLAY: display },
-      });
-      let text = '';
-      probe.stdout.on('data', (d: Buffer) => (text += d.toString()));
-      await once(probe, 'exit');
-      if (text.includes('window id')) break;
-      if (Date.now() > deadline) throw new Error('openbox did not take the display');
-      await new Promise((r) => setTimeout(r, 50));
+    try {
+      for (;;) {
+        if (!wm || wm.exitCode !== null || wm.signalCode !== null) {
+          if (starts++ === 3) throw new Error(`openbox did not stay up: ${said}`);
+          wm = spawn('openbox', ['--sm-disable'], {
+            stdio: ['ignore', 'ignore', 'pipe'],
+            env: { ...process.env, DISPLAY: display },
+          });
+          wm.stderr?.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-2000)));
+          children.unshift(wm);
+        }
+        const probe = spawn('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+          env: { ...process.env, DISPLAY: display },
+        });
+        let text = '';
+        probe.stdout.on('data', (d: Buffer) => (text += d.toString()));
+        await once(probe, 'exit');
+        if (text.includes('window id')) break;
+        if (Date.now() > deadline) throw new Error(`openbox did not take the display: ${said}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } catch (error) {
+      for (const c of children) await stopChild(c);
+      throw error;
     }
   }
   return {
