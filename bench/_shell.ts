@@ -1,5 +1,6 @@
 // Shared pieces of the shell benchmarks: statistics, the process-tree memory sampler, a private
 // display and the bare-Chromium baseline started with the same quiet flags as the shell.
+import { BrowserSession } from '../src/platform/chromium-browser.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -209,4 +210,22 @@ export async function interleaved(
     out.b.push(first ? y : x);
   }
   return out;
+}
+
+/** A bench browser as the two bridge benchmarks start it: headful on `display`, a profile in `folder`. */
+export function benchBrowser(
+  display: string,
+  folder: string,
+  hooks: Parameters<typeof BrowserSession.start>[0]['hooks'],
+): ReturnType<typeof BrowserSession.start> {
+  return BrowserSession.start({
+    browser: BROWSER,
+    env: { ...process.env, DISPLAY: display },
+    profileDir: join(folder, 'profile'),
+    windowClass: 'PalvaneBench',
+    title: 'Palvane Messenger',
+    backgroundColor: '#dbe7fa',
+    extraFlags: (process.env.PALVANE_BENCH_FLAGS ?? '').split(/\s+/).filter(Boolean),
+    hooks,
+  });
 }

@@ -2,11 +2,9 @@
 // (about 2.2 MiB of JSON), page-timed from the call to the answer in hand, against one raw DevTools
 // `Runtime.evaluate` from the host carrying the same JSON text as a string, host-timed, in the same
 // browser and run. Headful under Xvfb, interleaved.
-import { join } from 'node:path';
-import { BrowserSession } from '../src/platform/chromium-browser.js';
 import { startDisplay } from '../test/peers/display.js';
 import { friendsAnswer } from './_friends.js';
-import { BROWSER, fmt, stats, tempFolder } from './_shell.js';
+import { benchBrowser, fmt, stats, tempFolder } from './_shell.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const TARGET = 1.2;
@@ -15,26 +13,17 @@ const text = JSON.stringify(answer);
 const display = await startDisplay({ windowManager: 'openbox' });
 const folder = tempFolder('pv-bench-bridge-answer-');
 
-const session = await BrowserSession.start({
-  browser: BROWSER,
-  env: { ...process.env, DISPLAY: display.display },
-  profileDir: join(folder.path, 'profile'),
-  windowClass: 'PalvaneBench',
-  title: 'Palvane Messenger',
-  backgroundColor: '#dbe7fa',
-  extraFlags: (process.env.PALVANE_BENCH_FLAGS ?? '').split(/\s+/).filter(Boolean),
-  hooks: {
-    hostScript: `Object.defineProperty(globalThis, 'benchCall', { value: (name) => transport.call(name, []) });`,
-    appOrigin: () => ({
-      kind: 'respond',
-      status: 200,
-      headers: [['Content-Type', 'text/html']],
-      body: '<!doctype html><title>bench</title>',
-    }),
-    onCall: () => answer,
-    onMediaRequest: () => false,
-    onDisplayCaptureRequest: () => false,
-  },
+const session = await benchBrowser(display.display, folder.path, {
+  hostScript: `Object.defineProperty(globalThis, 'benchCall', { value: (name) => transport.call(name, []) });`,
+  appOrigin: () => ({
+    kind: 'respond',
+    status: 200,
+    headers: [['Content-Type', 'text/html']],
+    body: '<!doctype html><title>bench</title>',
+  }),
+  onCall: () => answer,
+  onMediaRequest: () => false,
+  onDisplayCaptureRequest: () => false,
 });
 
 try {

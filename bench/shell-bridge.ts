@@ -2,10 +2,8 @@
 // Runtime.evaluate("1") round trip from the host in the same browser. Headful under Xvfb. The
 // series run in interleaved blocks so that machine drift falls on all alike, and the page is
 // cross-origin isolated only so that its clock reads in microseconds rather than 0.1 ms steps.
-import { join } from 'node:path';
-import { BrowserSession } from '../src/platform/chromium-browser.js';
 import { startDisplay } from '../test/peers/display.js';
-import { BROWSER, fmt, stats, tempFolder, type Stats } from './_shell.js';
+import { benchBrowser, fmt, stats, tempFolder, type Stats } from './_shell.js';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
 const WARM = 200;
@@ -15,35 +13,26 @@ const folder = tempFolder('pv-bench-bridge-');
 const TEN_KB = 'x'.repeat(10 * 1024);
 let ackPush: (() => void) | null = null;
 
-const session = await BrowserSession.start({
-  browser: BROWSER,
-  env: { ...process.env, DISPLAY: display.display },
-  profileDir: join(folder.path, 'profile'),
-  windowClass: 'PalvaneBench',
-  title: 'Palvane Messenger',
-  backgroundColor: '#dbe7fa',
-  extraFlags: (process.env.PALVANE_BENCH_FLAGS ?? '').split(/\s+/).filter(Boolean),
-  hooks: {
-    hostScript: `
+const session = await benchBrowser(display.display, folder.path, {
+  hostScript: `
       Object.defineProperty(globalThis, 'benchCall', { value: (name) => transport.call(name, []) });
       transport.on('push', () => { transport.call('pushed', []); });`,
-    appOrigin: () => ({
-      kind: 'respond',
-      status: 200,
-      headers: [
-        ['Content-Type', 'text/html'],
-        ['Cross-Origin-Opener-Policy', 'same-origin'],
-        ['Cross-Origin-Embedder-Policy', 'require-corp'],
-      ],
-      body: '<!doctype html><title>bench</title>',
-    }),
-    onCall: (name) => {
-      if (name === 'pushed') ackPush?.();
-      return name === 'ten' ? TEN_KB : null;
-    },
-    onMediaRequest: () => false,
-    onDisplayCaptureRequest: () => false,
+  appOrigin: () => ({
+    kind: 'respond',
+    status: 200,
+    headers: [
+      ['Content-Type', 'text/html'],
+      ['Cross-Origin-Opener-Policy', 'same-origin'],
+      ['Cross-Origin-Embedder-Policy', 'require-corp'],
+    ],
+    body: '<!doctype html><title>bench</title>',
+  }),
+  onCall: (name) => {
+    if (name === 'pushed') ackPush?.();
+    return name === 'ten' ? TEN_KB : null;
   },
+  onMediaRequest: () => false,
+  onDisplayCaptureRequest: () => false,
 });
 
 async function pageTimed(name: string, calls: number): Promise<number[]> {
