@@ -19,6 +19,7 @@ import type {
   ChildWindowOpened,
 } from '../platform/types.js';
 import { PAGE_URL } from '../contract/build-values.js';
+import { WINDOW_BACKGROUND, WINDOW_TITLE } from './browser-start.js';
 import type { SettingsRecord } from '../contract/messenger.js';
 import type { Settings } from './settings.js';
 import { TrayIcon } from './tray.js';
@@ -31,8 +32,7 @@ import {
   type Rect,
 } from './window-state.js';
 
-export const WINDOW_TITLE = 'Palvane Messenger';
-export const WINDOW_BACKGROUND = '#dbe7fa';
+export { WINDOW_BACKGROUND, WINDOW_TITLE };
 export const DEFAULT_SIZE = { width: 920, height: 670 } as const;
 export const MIN_SIZE = { width: MIN_WIDTH, height: MIN_HEIGHT } as const;
 export const AUTOSTART_ARG = '--pv-autostart';

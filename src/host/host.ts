@@ -3,9 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import { connect as connectTls, rootCertificates } from 'node:tls';
 import { join } from 'node:path';
-import { APP_VERSION, RELAY_HOST, RELEASE_CODE } from '../contract/build-values.js';
+import { APP_VERSION, RELEASE_CODE } from '../contract/build-values.js';
 import { REQUEST_DENIED, type IrcEvent } from '../contract/messenger.js';
 import { createLinuxDesktop, createShell } from '../platform/index.js';
+import type { EarlyStart } from '../platform/early-start.js';
 import type { Desktop, DevelopmentLaunch, MainWindow } from '../platform/types.js';
 import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sharing.js';
 import { createGameDetector } from './activity/game-detection.js';
@@ -13,7 +14,7 @@ import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
 import { startCommand } from './autostart-command.js';
 import { DESKTOP_ENTRY_ID, appIconPath, windowIconPath } from './desktop-entry.js';
-import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
+import type { DevRun } from './dev-run.js';
 import { createAlerts } from './alerts.js';
 import { createAppSchemeHandler, sessionMediaFetch } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
@@ -36,45 +37,6 @@ import { XMPPClient } from './xmpp/xmpp-client.js';
 
 const UPDATE_KEY_FILE = 'update-public.pem';
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-/**
- * The browser's development options. The certificate pin of the local site needs a connection to it,
- * asked for by the entry before the host loaded: `pinned` fills in `spkiPins` before the browser
- * starts (the shell reads its launch options only then).
- */
-function developmentLaunch(
-  devRun: DevRun,
-  pins: Promise<string[]> | null,
-): { launch: DevelopmentLaunch; pinned: Promise<void> } {
-  const launch: DevelopmentLaunch = { extraFlags: devRun.chromiumFlags };
-  if (devRun.chromium) launch.browser = devRun.chromium;
-  // The relay keeps its fixed port, so its name maps to an address alone.
-  const relay = devRun.relay ? [{ host: RELAY_HOST, target: devRun.relay }] : [];
-  if (relay.length > 0) launch.hostMappings = relay;
-  if (!devRun.site || !pins) return { launch, pinned: Promise.resolve() };
-  const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
-  launch.hostMappings = [
-    ...MAPPED_HOSTS.map((name) => ({
-      host: name,
-      target: `${host}:${devRun.site!.port}`,
-    })),
-    ...relay,
-  ];
-  launch.loopbackSite = isLoopback(devRun.site.host);
-  const pinned = pins.then(
-    (list) => {
-      launch.spkiPins = list;
-    },
-    (error: unknown) => {
-      process.stderr.write(`Could not reach the local site to pin its certificate: ${String(error)}\n`);
-    },
-  );
-  return { launch, pinned };
-}
-
 /** The IRC client's TLS: the system's authorities, and a development run's local one beside them. */
 function ircTransport(devRun: DevRun): ConnectTls | undefined {
   const extra = devRun.ircCa;
@@ -87,8 +49,10 @@ function ircTransport(devRun: DevRun): ConnectTls | undefined {
 export interface HostStart {
   packaged: boolean;
   devRun: DevRun;
-  /** The local site's certificate pins, being asked for (development runs with a local site). */
-  pins: Promise<string[]> | null;
+  /** A development run's browser options; `pinned` settles once the local site's pins are in. */
+  development: { launch: DevelopmentLaunch; pinned: Promise<void> } | null;
+  /** The lock and the browser, taken and started by the entry. */
+  started?: EarlyStart;
   /** Where the files shipped beside the host are (page, icons, sounds, the release key). */
   hostFolder: string;
 }
@@ -96,11 +60,11 @@ export interface HostStart {
 export async function startHost({
   packaged,
   devRun,
-  pins,
+  development,
+  started,
   hostFolder: HOST_FOLDER,
 }: HostStart): Promise<void> {
   const argv = process.argv.slice(2);
-  const development = packaged ? null : developmentLaunch(devRun, pins);
   // The browser is started as soon as the lock is held and the local site's pin is known.
   const pinned = development ? development.pinned : Promise.resolve();
   const shell = createShell({
@@ -112,6 +76,7 @@ export async function startHost({
     hostFolder: HOST_FOLDER,
     argv,
     ...(development ? { development: development.launch } : {}),
+    ...(started ? { early: started } : {}),
   });
   const locked = shell.requestSingleInstanceLock();
   // The one site session. Its module (the cookie library) and its jar load while the browser starts;

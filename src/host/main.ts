@@ -1,8 +1,11 @@
-// The process the user starts. What the browser's start waits for (in a development run against a
-// local site, that site's certificate pin, a TLS handshake) is asked for first; the rest of the host
-// loads meanwhile.
+// The process the user starts. It takes the single-instance lock and starts the browser before
+// anything else (in a development run against a local site, after that site's certificate pin, a TLS
+// handshake); the rest of the host loads while the browser starts.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { earlyStart } from '../platform/early-start.js';
+import { WINDOW_BACKGROUND, WINDOW_TITLE, developmentLaunch } from './browser-start.js';
+import { DESKTOP_ENTRY_ID } from './desktop-entry.js';
 import { readDevRun, siteSpkiPins, type DevRun } from './dev-run.js';
 
 /** A packaged build is a single executable; a development run is Node with this script. */
@@ -35,11 +38,23 @@ async function main(): Promise<void> {
   // The packaged executable is the image: its own path, whatever a parent process left in the
   // environment.
   if (packaged) process.env['APPIMAGE'] = process.execPath;
+  const development = packaged ? null : developmentLaunch(devRun, pins);
+  const started = await earlyStart({
+    appName: WINDOW_TITLE,
+    windowClass: DESKTOP_ENTRY_ID,
+    packaged,
+    argv: process.argv.slice(2),
+    title: WINDOW_TITLE,
+    backgroundColor: WINDOW_BACKGROUND,
+    ...(development ? { development: { launch: development.launch, ready: development.pinned } } : {}),
+  });
+  // Another copy runs: it has this start's arguments.
+  if (!started) process.exit(0);
   const hostFolder = packaged
     ? await (await import('./packaged-assets.js')).unpackAssets()
     : dirname(fileURLToPath(import.meta.url));
   const { startHost } = await import('./host.js');
-  await startHost({ packaged, devRun, pins, hostFolder });
+  await startHost({ packaged, devRun, development, started, hostFolder });
 }
 
 main().catch((error: unknown) => {

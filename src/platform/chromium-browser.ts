@@ -29,6 +29,8 @@ export interface BrowserHooks {
 
 export interface BrowserSessionOptions extends LaunchOptions {
   hooks: BrowserHooks;
+  /** A browser already started with these options (by the entry); otherwise one is launched. */
+  launched?: Promise<LaunchedBrowser>;
   /** Grant loopback access to the app origin (a development run whose site is on loopback). */
   loopbackSite?: boolean;
   speakerSelection?: boolean;
@@ -77,7 +79,7 @@ export class BrowserSession {
   }
 
   static async start(options: BrowserSessionOptions): Promise<BrowserSession> {
-    const browser = await launchBrowser(options);
+    const browser = await (options.launched ?? launchBrowser(options));
     const session = new BrowserSession(browser, options);
     try {
       await session.#attach(options.attachTimeoutMs ?? 20_000);

@@ -2,13 +2,13 @@
 // before-quit steps, all-windows-closed, quit and relaunch.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CdpConnection } from './cdp.js';
 import { BrowserSession, type ChildPage } from './chromium-browser.js';
-import { APP_ORIGIN, APP_URL, findBrowser } from './chromium-launch.js';
+import { APP_ORIGIN, APP_URL, findBrowser, type LaunchedBrowser } from './chromium-launch.js';
 import type { ShellPage } from './chromium-page.js';
 import { readDisplays } from './displays.js';
+import type { EarlyStart } from './early-start.js';
+import { shellFolders } from './shell-folders.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { openChromiumWindow } from './window.js';
 import { decodeNetWmIcon } from './x11-icon.js';
@@ -60,6 +60,8 @@ export interface ChromiumShellOptions extends ShellOptions {
   readDisplays?: () => Promise<readonly DisplayInfo[]>;
   /** End the process after quit (default true; tests keep it alive). */
   exitProcess?: boolean;
+  /** The lock and the browser the entry took and started before the shell loaded. */
+  early?: EarlyStart;
 }
 
 const DEFAULT_HOLD_MS = 2000;
@@ -77,22 +79,6 @@ const defaultWindowFactory: WindowFactory = (context) =>
     claimedWindows: context.claimedWindows,
     ...(context.placeholder ? { placeholder: context.placeholder } : {}),
   });
-
-export function shellFolders(options: ShellOptions): ShellFolders {
-  const env = options.env ?? process.env;
-  const home = env.HOME && env.HOME !== '' ? env.HOME : homedir();
-  const config =
-    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : join(home, '.config');
-  const userData = join(config, options.appName);
-  return {
-    home,
-    config,
-    userData,
-    browserProfile: join(userData, 'browser'),
-    temp: tmpdir(),
-    host: options.hostFolder,
-  };
-}
 
 class ChromiumMainWindow implements MainWindow {
   readonly page: AppPage;
@@ -174,6 +160,8 @@ export class ChromiumShell implements AppShell {
   #quitting: Promise<void> | null = null;
   #relaunch: RelaunchOptions | null = null;
   #icon: readonly number[] | null | undefined;
+  /** The browser the entry started, until the first main window takes it. */
+  #early: Promise<LaunchedBrowser> | null;
 
   constructor(options: ChromiumShellOptions) {
     this.#options = options;
@@ -181,6 +169,7 @@ export class ChromiumShell implements AppShell {
     this.isPackaged = options.packaged;
     this.folders = shellFolders(options);
     this.argv = [...options.argv];
+    this.#early = options.early?.browser ?? null;
   }
 
   get mainWindow(): MainWindow | null {
@@ -194,11 +183,15 @@ export class ChromiumShell implements AppShell {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.#lock) return true;
-    mkdirSync(this.folders.userData, { recursive: true, mode: 0o700 });
-    const result = await acquireInstanceLock({ userDataDir: this.folders.userData, args: this.argv });
-    if (!result.primary) return false;
-    this.#lock = result.lock;
-    result.lock.onSecondStart((start) => {
+    let lock = this.#options.early?.lock;
+    if (!lock) {
+      mkdirSync(this.folders.userData, { recursive: true, mode: 0o700 });
+      const result = await acquireInstanceLock({ userDataDir: this.folders.userData, args: this.argv });
+      if (!result.primary) return false;
+      lock = result.lock;
+    }
+    this.#lock = lock;
+    lock.onSecondStart((start) => {
       for (const listener of [...this.#secondListeners]) listener(start.args);
     });
     return true;
@@ -252,7 +245,10 @@ export class ChromiumShell implements AppShell {
         },
       );
     };
+    const launched = this.#early;
+    this.#early = null;
     session = await BrowserSession.start({
+      ...(launched ? { launched } : {}),
       browser,
       ...(this.#options.env ? { env: this.#options.env } : {}),
       profileDir: this.folders.browserProfile,

@@ -1,0 +1,48 @@
+// What the browser is started with, known from the environment before the host has loaded: the
+// main window's title and background (its start placeholder) and a development run's options.
+import { RELAY_HOST } from '../contract/build-values.js';
+import type { DevelopmentLaunch } from '../platform/types.js';
+import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
+
+export const WINDOW_TITLE = 'Palvane Messenger';
+export const WINDOW_BACKGROUND = '#dbe7fa';
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * The browser's development options. The certificate pin of the local site needs a connection to it,
+ * asked for by the entry before the host loaded: `pinned` fills in `spkiPins` before the browser
+ * starts (the shell reads its launch options only then).
+ */
+export function developmentLaunch(
+  devRun: DevRun,
+  pins: Promise<string[]> | null,
+): { launch: DevelopmentLaunch; pinned: Promise<void> } {
+  const launch: DevelopmentLaunch = { extraFlags: devRun.chromiumFlags };
+  if (devRun.chromium) launch.browser = devRun.chromium;
+  // The relay keeps its fixed port, so its name maps to an address alone.
+  const relay = devRun.relay ? [{ host: RELAY_HOST, target: devRun.relay }] : [];
+  if (relay.length > 0) launch.hostMappings = relay;
+  if (!devRun.site || !pins) return { launch, pinned: Promise.resolve() };
+  const host = devRun.site.host.includes(':') ? `[${devRun.site.host}]` : devRun.site.host;
+  launch.hostMappings = [
+    ...MAPPED_HOSTS.map((name) => ({
+      host: name,
+      target: `${host}:${devRun.site!.port}`,
+    })),
+    ...relay,
+  ];
+  launch.loopbackSite = isLoopback(devRun.site.host);
+  const pinned = pins.then(
+    (list) => {
+      launch.spkiPins = list;
+    },
+    (error: unknown) => {
+      process.stderr.write(`Could not reach the local site to pin its certificate: ${String(error)}\n`);
+    },
+  );
+  return { launch, pinned };
+}
+
