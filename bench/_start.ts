@@ -1,7 +1,7 @@
 // Shared pieces of the whole-process start benchmarks: the built app spawned as a user starts it, a
 // DevTools client on its debugging port that puts a watcher into the page before it loads, and the
 // static copy of the page shell that bare Chromium opens for the baseline.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,18 +14,27 @@ import {
   spawnHost,
 } from '../test/e2e/harness.js';
 import { siteProcess, type SiteProcess } from './_site.js';
-import { sleep, treeMemory, processTree, type TreeMemory } from './_shell.js';
+import {
+  bareChromium,
+  fmt,
+  interleaved,
+  processTree,
+  sleep,
+  stats,
+  treeMemory,
+  type TreeMemory,
+} from './_shell.js';
 
 const BINDING = '__pvBenchInteractive';
 const APP_ORIGIN = 'https://app.pvmessenger.invalid';
 
 export type Site = SiteProcess;
 
-/** The local site in its own process, seeded with `seed`. */
-export async function startSite(folder: string, seed: unknown): Promise<Site> {
+/** The local site in its own process, seeded with `seed`, on `port` (a free one by default). */
+export async function startSite(folder: string, seed: unknown, port = 0): Promise<Site> {
   const seedFile = join(folder, 'members.json');
   writeFileSync(seedFile, JSON.stringify(seed));
-  return siteProcess({ port: 0, dataDir: join(folder, 'site'), seedFile });
+  return siteProcess({ port, dataDir: join(folder, 'site'), seedFile });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -166,15 +175,28 @@ async function stopApp(host: ChildProcess): Promise<void> {
   }
 }
 
+/** How the app is started: the built host through Node (a development run), or a packaged image. */
+export type AppCommand = { packagedImage?: string };
+
+function spawnApp(env: NodeJS.ProcessEnv, command: AppCommand): ReturnType<typeof spawnHost> {
+  if (!command.packagedImage) return spawnHost(env);
+  const host = spawn(command.packagedImage, [], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  host.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  host.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  return { host, output: () => output };
+}
+
 export async function startApp(
   env: NodeJS.ProcessEnv,
   userData: string,
   ready: Ready,
   signIn?: { email: string; password: string },
+  command: AppCommand = {},
 ): Promise<AppRun> {
   forgetDevTools(userData);
   const started = performance.now();
-  const { host, output: written } = spawnHost(env);
+  const { host, output: written } = spawnApp(env, command);
   let devTools: DevTools | undefined;
   try {
     let url: string | null = null;
@@ -318,4 +340,77 @@ export function startFolders(
     PALVANE_CHROMIUM_FLAGS: '--remote-debugging-port=0',
   };
   return { base, appEnv, userData: join(folder, 'config', USER_DATA_NAME), shellFile: staticShell(folder) };
+}
+
+export interface StartBenchmark {
+  name: string;
+  target: number;
+  ready: Ready;
+  runs: number;
+  folder: string;
+  appEnv: NodeJS.ProcessEnv;
+  base: NodeJS.ProcessEnv;
+  userData: string;
+  shellFile: string;
+  command?: AppCommand;
+  /** What a measured start is timed to, for the closing lines. */
+  timed: string;
+}
+
+/**
+ * Interleaved starts of the app and of bare Chromium opening the static page shell; prints the
+ * medians, the memory of both trees at that moment, the app's steps from the spawn and the ratio.
+ */
+export async function compareStarts(bench: StartBenchmark): Promise<void> {
+  const memories: { app: TreeMemory[]; bare: TreeMemory[] } = { app: [], bare: [] };
+  const phases: Record<string, number>[] = [];
+  let late = 0;
+  const { a, b } = await interleaved(
+    bench.runs,
+    1,
+    async () => {
+      await settle();
+      let run: AppRun | undefined;
+      while (!run) {
+        run = await startApp(bench.appEnv, bench.userData, bench.ready, undefined, bench.command).catch(
+          (error: unknown) => {
+            if (!(error instanceof LateWatcher) || ++late > 5) throw error;
+            return undefined;
+          },
+        );
+      }
+      memories.app.push(run.memory);
+      phases.push(run.phases);
+      return run.ms;
+    },
+    async () => {
+      await settle();
+      const run = await bareChromium(join(bench.folder, 'bare-profile'), bench.shellFile, bench.base);
+      memories.bare.push(treeMemory(processTree(run.child.pid!)));
+      await run.stop();
+      return run.frameMs;
+    },
+  );
+  const app = stats(a);
+  const bare = stats(b);
+  const ratio = app.median / bare.median;
+  const { name } = bench;
+  console.log(
+    `${name}: ${fmt(app.median / 1000)} s median of ${app.n} (min ${fmt(app.min / 1000)}, max ${fmt(app.max / 1000)}); ` +
+      `baseline bare Chromium from a file ${fmt(bare.median / 1000)} s (${fmt(bare.min / 1000)}–${fmt(bare.max / 1000)}); ratio ${fmt(ratio, 2)} (target ≤ ${bench.target})`,
+  );
+  const pss = (list: TreeMemory[]) => stats(list.map((m) => m.pssMiB)).median;
+  const uss = (list: TreeMemory[]) => stats(list.map((m) => m.ussMiB)).median;
+  console.log(
+    `${name}: at that moment PSS ${pss(memories.app).toFixed(0)} / ${pss(memories.bare).toFixed(0)} MiB, ` +
+      `USS ${uss(memories.app).toFixed(0)} / ${uss(memories.bare).toFixed(0)} MiB (app / bare), ratio PSS ${(pss(memories.app) / pss(memories.bare)).toFixed(2)}`,
+  );
+  const steps = Object.keys(phases[0] ?? {}).map(
+    (step) => `${step} ${stats(phases.map((p) => p[step] ?? NaN)).median.toFixed(0)}`,
+  );
+  console.log(
+    `${name}: the app's steps, median ms from spawn: ${steps.join(', ')}${late ? `; ${late} starts retried (the page loaded before the watcher got in)` : ''}`,
+  );
+  console.log(`  ${bench.timed}; headful, Xvfb + openbox`);
+  console.log(`RESULT ${name} ratio=${fmt(ratio, 2)}`);
 }

@@ -3,36 +3,57 @@
 // Chromium opening a static copy of the page shell (the page's own document and style sheets, no
 // script) from a file and waiting for load and the second frame. Interleaved in one run, headful under
 // a private Xvfb with openbox; summed PSS and USS of each process tree at that moment.
-import { existsSync } from 'node:fs';
+//
+// With --packaged the app is the packaged image (made here by scripts/package.mjs from dist/), run in
+// a network and mount namespace of its own: there the site's name resolves to the local site on port
+// 443 and Node trusts its authority, as the packaged build, which reads no development variable,
+// expects of the real site. The packaged build opens no debugging port, so in that namespace the
+// system browser's own configuration folder gets one more file that opens one for the app's browser
+// only; the packaged build itself is the one members run.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startDisplay } from '../test/peers/display.js';
-import { HOST_ENTRY } from '../test/e2e/harness.js';
-import {
-  LateWatcher,
-  settle,
-  startApp,
-  startSite,
-  startFolders,
-  type AppRun,
-  type Ready,
-  type Site,
-} from './_start.js';
-import {
-  bareChromium,
-  fmt,
-  interleaved,
-  processTree,
-  stats,
-  tempFolder,
-  treeMemory,
-  type TreeMemory,
-} from './_shell.js';
+import { HOST_ENTRY, REPO } from '../test/e2e/harness.js';
+import { compareStarts, startApp, startSite, startFolders, type Ready, type Site } from './_start.js';
+import { tempFolder } from './_shell.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const FRIENDS = 200;
-const TARGET = 1.6;
+const args = process.argv.slice(2);
+const packaged = args.includes('--packaged');
+const image = args[args.indexOf('--inside') + 1];
 
 if (!existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run npm run build first`);
+
+if (packaged && !args.includes('--inside')) {
+  // Package the built app, then measure again inside a namespace of its own.
+  const work = tempFolder('pv-bench-package-');
+  try {
+    const out = join(work.path, 'messenger.AppImage');
+    execFileSync(process.execPath, [join(REPO, 'scripts/package.mjs'), '--skip-build', '--out', out], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const inner = [
+      process.execPath,
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      '--packaged',
+      '--inside',
+      out,
+    ];
+    const run = spawnSync('unshare', ['--net', '--mount', '--fork', ...inner], {
+      stdio: 'inherit',
+      cwd: REPO,
+    });
+    process.exitCode = run.status ?? 1;
+  } finally {
+    work.remove();
+  }
+  process.exit();
+}
 
 // ---------------------------------------------------------------------------------------------
 // The local site, in its own process, seeded with a member who has 200 friends.
@@ -68,65 +89,47 @@ const READY: Ready = {
   drawn: `(document.getElementById('friends')?.querySelectorAll('.friend-row').length ?? 0) >= ${FRIENDS}`,
 };
 
-const display = await startDisplay({ windowManager: 'openbox' });
+/** Inside the namespace: the site's name on loopback, and the debugging port for the app's browser. */
+function namespaceSetUp(folder: string): void {
+  execFileSync('ip', ['link', 'set', 'lo', 'up']);
+  const hosts = join(folder, 'hosts');
+  writeFileSync(hosts, '127.0.0.1 localhost\n127.0.0.1 palvane.test\n');
+  execFileSync('mount', ['--bind', hosts, '/etc/hosts']);
+  // The Debian launcher reads every file in this folder; the app's browser is told by its class.
+  const conf = join(folder, 'chromium.d');
+  cpSync('/etc/chromium.d', conf, { recursive: true });
+  writeFileSync(
+    join(conf, 'zz-bench-debugging-port'),
+    'case " $* " in *" --class=palvane-messenger "*) CHROMIUM_FLAGS="$CHROMIUM_FLAGS --remote-debugging-port=0";; esac\n',
+  );
+  execFileSync('mount', ['--bind', conf, '/etc/chromium.d']);
+}
+
 const folder = tempFolder('pv-bench-interactive-');
+if (packaged) namespaceSetUp(folder.path);
+const display = await startDisplay({ windowManager: 'openbox' });
 let site: Site | undefined;
 try {
-  site = await startSite(folder.path, seed());
-  const { base, appEnv, userData, shellFile } = startFolders(folder.path, display.display, site);
+  site = await startSite(folder.path, seed(), packaged ? 443 : 0);
+  const start = startFolders(folder.path, display.display, site);
+  // A packaged build reads no development variable; Node's own trust setting takes the site's authority.
+  const appEnv = packaged ? { ...start.base, NODE_EXTRA_CA_CERTS: site.ca } : start.appEnv;
+  const command = packaged ? { packagedImage: image! } : {};
+  const name = packaged ? 'start-interactive-packaged' : 'start-interactive';
 
   // Once signed in with the password; every measured start after that signs in silently.
-  await startApp(appEnv, userData, READY, MEMBER);
-  const memories: { app: TreeMemory[]; bare: TreeMemory[] } = { app: [], bare: [] };
-  const phases: Record<string, number>[] = [];
-  let late = 0;
-  const { a, b } = await interleaved(
-    RUNS,
-    1,
-    async () => {
-      await settle();
-      let run: AppRun | undefined;
-      while (!run) {
-        run = await startApp(appEnv, userData, READY).catch((error: unknown) => {
-          if (!(error instanceof LateWatcher) || ++late > 5) throw error;
-          return undefined;
-        });
-      }
-      memories.app.push(run.memory);
-      phases.push(run.phases);
-      return run.ms;
-    },
-    async () => {
-      await settle();
-      const run = await bareChromium(join(folder.path, 'bare-profile'), shellFile, base);
-      memories.bare.push(treeMemory(processTree(run.child.pid!)));
-      await run.stop();
-      return run.frameMs;
-    },
-  );
-  const app = stats(a);
-  const bare = stats(b);
-  const ratio = app.median / bare.median;
-  const pss = (list: TreeMemory[]) => stats(list.map((m) => m.pssMiB)).median;
-  const uss = (list: TreeMemory[]) => stats(list.map((m) => m.ussMiB)).median;
-  console.log(
-    `start-interactive: ${fmt(app.median / 1000)} s median of ${app.n} (min ${fmt(app.min / 1000)}, max ${fmt(app.max / 1000)}); ` +
-      `baseline bare Chromium ${fmt(bare.median / 1000)} s (${fmt(bare.min / 1000)}–${fmt(bare.max / 1000)}); ratio ${fmt(ratio, 2)} (target ≤ ${TARGET})`,
-  );
-  console.log(
-    `start-interactive: at that moment PSS ${pss(memories.app).toFixed(0)} / ${pss(memories.bare).toFixed(0)} MiB, ` +
-      `USS ${uss(memories.app).toFixed(0)} / ${uss(memories.bare).toFixed(0)} MiB (app / bare), ratio PSS ${(pss(memories.app) / pss(memories.bare)).toFixed(2)}`,
-  );
-  const steps = Object.keys(phases[0] ?? {}).map(
-    (step) => `${step} ${stats(phases.map((p) => p[step] ?? NaN)).median.toFixed(0)}`,
-  );
-  console.log(
-    `start-interactive: the app's steps, median ms from spawn: ${steps.join(', ')}${late ? `; ${late} starts retried (the page loaded before the watcher got in)` : ''}`,
-  );
-  console.log(
-    `  timed from spawning the host (kept profile and site session, ${FRIENDS} friends) to the second frame after the list is drawn; headful, Xvfb + openbox`,
-  );
-  console.log(`RESULT start-interactive ratio=${fmt(ratio, 2)}`);
+  await startApp(appEnv, start.userData, READY, MEMBER, command);
+  await compareStarts({
+    name,
+    target: packaged ? 1.4 : 1.6,
+    ready: READY,
+    runs: RUNS,
+    folder: folder.path,
+    ...start,
+    appEnv,
+    command,
+    timed: `timed from spawning the ${packaged ? 'packaged image' : 'host'} (kept profile and site session, ${FRIENDS} friends) to the second frame after the list is drawn`,
+  });
 } finally {
   await site?.stop();
   await display.stop();

@@ -45,4 +45,3 @@ export function developmentLaunch(
   );
   return { launch, pinned };
 }
-

@@ -13,7 +13,10 @@ export interface EarlyStart {
   readonly browser: Promise<LaunchedBrowser> | null;
 }
 
-export interface EarlyStartOptions extends Pick<ShellOptions, 'appName' | 'windowClass' | 'packaged' | 'argv' | 'env'> {
+export interface EarlyStartOptions extends Pick<
+  ShellOptions,
+  'appName' | 'windowClass' | 'packaged' | 'argv' | 'env'
+> {
   /** The main window's title and background, shown by the placeholder. */
   title: string;
   backgroundColor: string;
