@@ -38,6 +38,10 @@ export function applySettings(settings: PageSettings): void {
 }
 
 export function startPage(): void {
+  // The host's answers arrive as later tasks, after every part below is installed: asking first
+  // lets them cross the bridge while the parts install.
+  const signedIn = bootstrap();
+  const settings = host().settings();
   applyStoredWidth();
   createState();
 
@@ -68,12 +72,8 @@ export function startPage(): void {
   installWindowControls();
   installUnbuiltControls();
 
-  bootstrap().catch(() => status('Sign in to connect'));
-
-  host()
-    .settings()
-    .then(applySettings)
-    .catch(() => {});
+  signedIn.catch(() => status('Sign in to connect'));
+  settings.then(applySettings).catch(() => {});
 }
 
 if (document.readyState === 'loading')
