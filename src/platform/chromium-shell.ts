@@ -300,10 +300,12 @@ export class ChromiumShell implements AppShell {
         icon,
         placeholder: { pageReady },
       });
-      // Focus before the document is answered: focusing after the load would bring back a window
-      // that was minimised while the page loaded. The place and size follow while it loads.
-      if (!options.startMinimized) await control.focus().catch(() => {});
+      // Focus is asked for before the document is answered (focusing after the load would bring back
+      // a window that was minimised while the page loaded); the page loads while the desktop and
+      // the browser carry it out. The place and size follow while it loads.
+      const focused = options.startMinimized ? Promise.resolve() : control.focus().catch(() => {});
       windowReady(true);
+      await focused;
       await control.setMinimumSize(options.minimumSize);
       await control.setBounds(await options.bounds);
       const window = new ChromiumMainWindow(control, appPage(running));
