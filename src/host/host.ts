@@ -65,7 +65,8 @@ export async function startHost({
   hostFolder: HOST_FOLDER,
 }: HostStart): Promise<void> {
   const argv = process.argv.slice(2);
-  // The browser is started as soon as the lock is held and the local site's pin is known.
+  // The entry normally starts the browser; a later window's browser (or one the entry could not
+  // start) waits for the lock and the local site's pin here.
   const pinned = development ? development.pinned : Promise.resolve();
   const shell = createShell({
     appName: WINDOW_TITLE,

@@ -37,7 +37,7 @@ describe('the early start', () => {
     try {
       // A browser command that would fail loudly if it were started.
       expect(await earlyStart(options(home, '/bin/false'))).toBeNull();
-      await until(() => seen.length === 1);
+      await until(() => seen.length === 1, 'the hand-over');
       expect(seen[0]?.args).toEqual(['--from-second']);
     } finally {
       await held.lock.release();
