@@ -77,6 +77,7 @@ interface Place {
   pasteLabel: string;
   gifButton: string;
   gifPreview: string;
+  emojiButton: string;
   status: string;
 }
 
@@ -96,6 +97,7 @@ const DIRECT: Place = {
   pasteLabel: '#textPasteName',
   gifButton: '#gifButton',
   gifPreview: '#dmGifPreview',
+  emojiButton: '#emojiButton',
   status: '#error',
 };
 
@@ -112,6 +114,7 @@ const GROUP: Place = {
   pasteLabel: '#groupTextPasteLabel',
   gifButton: '#groupGifButton',
   gifPreview: '#groupGifPreview',
+  emojiButton: '#groupEmojiButton',
   status: '#groupChatStatus',
 };
 
@@ -223,6 +226,17 @@ describe.each([DIRECT, GROUP])('attachments between two members in $name', (plac
     );
     await b.page.locator('#closeTextViewer').click();
 
+    // The emoji picker and the GIF picker are shared by both composers and open over either.
+    await a.page.locator(place.emojiButton).click();
+    const emoji = a.page.locator('#emojiChoices button').first();
+    const inserted = ((await emoji.getAttribute('aria-label')) ?? '').replace(/^Insert /, '');
+    expect(inserted).not.toBe('');
+    await emoji.click();
+    await expectPage.value(
+      'the emoji in the composer',
+      () => a.page.locator(`#${place.field}`).inputValue(),
+      inserted,
+    );
     await a.page.locator(place.gifButton).click();
     await a.page.locator('#gifGrid button').first().click();
     await expectPage.value('the chosen GIF', () => a.page.locator(place.gifPreview).isVisible(), true);
