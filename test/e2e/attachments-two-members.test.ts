@@ -36,7 +36,6 @@ const INES = 103;
 const LAKE = 'Lake Trip Crew';
 /** A real file name: everything but "/" is allowed. */
 const HOSTILE_NAME = `<img src=x onerror="${HIT}">.png`;
-const LONG_NAME = `${'a'.repeat(252)}.png`;
 
 let site: LocalSite;
 let files: FileFolder;
@@ -263,35 +262,30 @@ describe.each([DIRECT, GROUP])('attachments between two members in $name', (plac
 const DIRECT_REFUSED = 'Choose a supported image up to 10 MB or video up to 50 MB.';
 const GROUP_REFUSED = 'Choose a supported image or video up to 8 MB.';
 
-type Choice = string | { name: string; mimeType: string; buffer: Buffer };
 const PLACES = { direct: DIRECT, group: GROUP };
+const NOT_CONFIRMED =
+  'Message could not be confirmed. Check the channel before retrying to avoid duplicates.';
+/** A real picture under a name longer than the file system allows, handed over as bytes. */
+const longName = (): { name: string; mimeType: string; buffer: Buffer } => ({
+  name: `${'a'.repeat(252)}.png`,
+  mimeType: 'image/png',
+  buffer: readFileSync(files.at(HOSTILE_NAME)),
+});
 
 describe('files the composers refuse', () => {
   // The browser types a chosen file by its name; the composer checks that type and the size when the
   // file is chosen, the host checks the rest before it sends anything.
-  it.each<[string, keyof typeof PLACES, () => Choice, string, 'chosen' | 'sent']>([
-    ['an empty file', 'direct', () => files.at('empty.png'), DIRECT_REFUSED, 'chosen'],
-    ['a PDF', 'direct', () => files.at('notes.pdf'), DIRECT_REFUSED, 'chosen'],
-    ['a PNG named as a PDF', 'direct', () => files.at('sunset.pdf'), DIRECT_REFUSED, 'chosen'],
-    ['a video one byte over 50 MiB', 'direct', () => files.at('long.webm'), DIRECT_REFUSED, 'chosen'],
-    [
-      'a name of 256 characters',
-      'direct',
-      () => ({ name: LONG_NAME, mimeType: 'image/png', buffer: readFileSync(files.at(HOSTILE_NAME)) }),
-      'Unsupported file or file is too large',
-      'sent',
-    ],
-    ['an empty file', 'group', () => files.at('empty.png'), GROUP_REFUSED, 'chosen'],
-    ['a PNG named as a PDF', 'group', () => files.at('sunset.pdf'), GROUP_REFUSED, 'chosen'],
-    ['a QuickTime video', 'group', () => files.at('clip.mov'), GROUP_REFUSED, 'chosen'],
-    ['a video one byte over 8 MiB', 'group', () => files.at('group-long.webm'), GROUP_REFUSED, 'chosen'],
-    [
-      'a name of 256 characters',
-      'group',
-      () => ({ name: LONG_NAME, mimeType: 'image/png', buffer: readFileSync(files.at(HOSTILE_NAME)) }),
-      'Message could not be confirmed. Check the channel before retrying to avoid duplicates.',
-      'sent',
-    ],
+  it.each<[string, keyof typeof PLACES, string | typeof longName, string, 'chosen' | 'sent']>([
+    ['an empty file', 'direct', 'empty.png', DIRECT_REFUSED, 'chosen'],
+    ['a PDF', 'direct', 'notes.pdf', DIRECT_REFUSED, 'chosen'],
+    ['a PNG named as a PDF', 'direct', 'sunset.pdf', DIRECT_REFUSED, 'chosen'],
+    ['a video one byte over 50 MiB', 'direct', 'long.webm', DIRECT_REFUSED, 'chosen'],
+    ['a name of 256 characters', 'direct', longName, 'Unsupported file or file is too large', 'sent'],
+    ['an empty file', 'group', 'empty.png', GROUP_REFUSED, 'chosen'],
+    ['a PNG named as a PDF', 'group', 'sunset.pdf', GROUP_REFUSED, 'chosen'],
+    ['a QuickTime video', 'group', 'clip.mov', GROUP_REFUSED, 'chosen'],
+    ['a video one byte over 8 MiB', 'group', 'group-long.webm', GROUP_REFUSED, 'chosen'],
+    ['a name of 256 characters', 'group', longName, NOT_CONFIRMED, 'sent'],
   ])('%s in the %s composer', async (what, where, choice, text, when) => {
     const place = PLACES[where];
     const page = a.page;
@@ -299,9 +293,8 @@ describe('files the composers refuse', () => {
     const shown = await textsOf(page, place.status);
     const uploads = await uploadsReceived();
     const sent = await messagesSent();
-    const chosen = choice();
-    if (typeof chosen === 'string') await chooseFile(page, place.fileInput, chosen);
-    else await page.locator(place.fileInput).setInputFiles(chosen);
+    if (typeof choice === 'string') await chooseFile(page, place.fileInput, files.at(choice));
+    else await page.locator(place.fileInput).setInputFiles(choice());
     if (when === 'sent') {
       await expectPage.visible(page, place.attachmentBar);
       await page.locator(place.send).click();
@@ -325,7 +318,7 @@ describe('files the composers refuse', () => {
   // The site looks at the bytes: a PDF under a PNG's name is uploaded, refused there, and not sent.
   it.each<[keyof typeof PLACES, string]>([
     ['direct', 'The file does not look like the type it claims.'],
-    ['group', 'Message could not be confirmed. Check the channel before retrying to avoid duplicates.'],
+    ['group', NOT_CONFIRMED],
   ])('a PDF named as a PNG in the %s composer is refused by the site', async (where, text) => {
     const place = PLACES[where];
     const page = a.page;
