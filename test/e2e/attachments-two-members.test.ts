@@ -202,6 +202,9 @@ describe.each([DIRECT, GROUP])('attachments between two members in $name', (plac
     await expectPage.text(a.page, place.attachedName, `Attached: ${HOSTILE_NAME}`);
     await sendWithFile(a.page, place);
     await expectPicture(newest(b.page, place), 64);
+    await newest(b.page, place).locator('img.message-media').click();
+    await expectPage.visible(b.page, '#imageViewer');
+    await b.page.locator('#closeImageViewer').click();
 
     await chooseFile(a.page, place.fileInput, files.at('clip.webm'));
     await sendWithFile(a.page, place);
