@@ -273,7 +273,9 @@ export async function startApp(
         form.requestSubmit();
         return true;
       })()`;
+      const deadline = Date.now() + 30_000;
       for (let done = false; !done; await sleep(50)) {
+        if (Date.now() > deadline) throw new Error(`the sign-in form did not come up: ${written()}`);
         if (!page) continue;
         const answer = await client.send('Runtime.evaluate', { expression, returnByValue: true }, page);
         done = (answer.result?.['result'] as { value?: unknown } | undefined)?.value === true;
