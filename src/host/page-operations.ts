@@ -1,7 +1,7 @@
 // The host side of `messenger`: one entry point for every call from the page. It checks the sender
 // first, then looks the operation up in one table; each operation checks its own arguments before any
-// traffic or file access.
-// Each group of operations (operations/) answers its slice of the table.
+// traffic or file access. Each group of operations answers its slice of the table from its module in
+// operations/.
 import { PAGE_ORIGIN, PAGE_URL } from '../contract/build-values.js';
 import {
   CALLS,
