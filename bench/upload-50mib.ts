@@ -1,11 +1,11 @@
 // upload-50mib: a 50 MiB video attached in the real app and sent, from the Send click's event time stamp
 // to the frame that shows the send finished, through the page, the bridge, the host and the local site;
 // against `curl -F` of the same file to the same site in the same member's session, interleaved. The
-// host's resident memory is sampled every 5 ms, and the page's progress lines are counted.
+// host's resident memory is sampled every 5 ms, and the page's progress events are collected.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { launchApp, startLocalSite, waitUntil } from '../test/e2e/harness.js';
@@ -45,10 +45,11 @@ try {
   await page.locator(`#friends .friend-main[data-user-id="${INES}"]`).click();
   await page.locator('#message:not([disabled])').waitFor();
   await page.evaluate(`(() => {
-    window.__upload = { started: 0, done: 0, lines: [] };
+    window.__upload = { started: 0, done: 0, percents: [] };
     document.getElementById('send').addEventListener('click', (event) => {
-      window.__upload = { started: event.timeStamp, done: 0, lines: [] };
+      window.__upload = { started: event.timeStamp, done: 0, percents: [] };
     }, true);
+    messenger.onUploadProgress(({ percent }) => window.__upload.percents.push(percent));
     const bar = document.getElementById('attachment');
     new MutationObserver(() => {
       if (!bar.hidden || !window.__upload.started || window.__upload.done) return;
@@ -58,8 +59,6 @@ try {
         c.port2.postMessage(0);
       });
     }).observe(bar, { attributes: true, attributeFilter: ['hidden'] });
-    const name = document.getElementById('attachmentName');
-    new MutationObserver(() => window.__upload.lines.push(name.textContent)).observe(name, { childList: true, characterData: true, subtree: true });
   })()`);
 
   // The baseline posts as the same member would from a browser: the session's cookie and headers.
@@ -71,7 +70,12 @@ try {
   const app_: number[] = [];
   const base: number[] = [];
   const growth: number[] = [];
-  let gaps: number[] = [];
+  const gaps: number[] = [];
+  const load = (): string =>
+    loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ');
+  const loadBefore = load();
   for (let round = 0; round < RUNS; round++) {
     // The browser runs on this machine: it reads the file from its path (Playwright's own transfer
     // stops at 50 MB for a browser it did not start).
@@ -100,16 +104,14 @@ try {
     const result = (await page.evaluate('window.__upload')) as {
       started: number;
       done: number;
-      lines: string[];
+      percents: number[];
     };
     app_.push(result.done - result.started);
     growth.push((peak - before) / 1024);
-    const percents = result.lines
-      .map((line) => /^Uploading: (\d+)%$/.exec(line)?.[1])
-      .filter((p): p is string => p !== undefined)
-      .map(Number);
-    const steps = [0, ...percents, 100];
-    gaps = steps.slice(1).map((p, i) => p - (steps[i] ?? 0));
+    // From nothing sent to the last event (which must be the site's answer, 100).
+    const steps = [0, ...result.percents];
+    if (steps.at(-1) !== 100) throw new Error(`the last progress event was ${steps.at(-1)}`);
+    gaps.push(Math.max(...steps.slice(1).map((p, i) => p - (steps[i] ?? 0))));
 
     const started = performance.now();
     await run('curl', [
@@ -143,8 +145,9 @@ try {
   );
   console.log(
     `  host RSS growth ${median(growth).toFixed(1)} MiB median (max ${Math.max(...growth).toFixed(1)}; target ≤ 64); ` +
-      `largest step between progress lines in the last run ${Math.max(...gaps)} % (target ≤ 2)`,
+      `largest step between progress events ${Math.max(...gaps)} % (target ≤ 2); load average ${loadBefore} before, ${load()} after`,
   );
+  console.log(`RESULT upload-50mib-progress gap=${Math.max(...gaps)}`);
   console.log(`RESULT upload-50mib-memory mib=${Math.max(...growth).toFixed(1)}`);
   console.log(`RESULT upload-50mib ratio=${ratio.toFixed(2)}`);
 } catch (error) {
