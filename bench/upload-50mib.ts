@@ -1,5 +1,6 @@
-// upload-50mib: a 50 MiB video attached in the real app and sent, from the Send click's event time stamp
-// to the frame that shows the send finished, through the page, the bridge, the host and the local site;
+// upload-50mib: a 50 MiB video picked in the real app and sent, from the Send click's event time stamp
+// to the frame that shows the send finished, through the page, the bridge, the host (which reads the
+// picked file from disk) and the local site;
 // against `curl -F` of the same file to the same site in the same member's session, interleaved. The
 // host's resident memory is sampled every 5 ms, and the page's progress events are collected.
 import { execFile } from 'node:child_process';
