@@ -57,7 +57,7 @@ function fromDisk(handle: FileHandle, opened: Stats): UploadSource {
   };
   async function* chunks(): AsyncGenerator<Uint8Array> {
     try {
-      for (let at = 0; at < size; ) {
+      for (let at = 0; at < size;) {
         const buffer = Buffer.allocUnsafe(Math.min(DISK_READ, size - at));
         let filled = 0;
         while (filled < buffer.length) {
