@@ -46,11 +46,16 @@ try {
   await page.locator(`#friends .friend-main[data-user-id="${INES}"]`).click();
   await page.locator('#message:not([disabled])').waitFor();
   await page.evaluate(`(() => {
-    window.__upload = { started: 0, done: 0, percents: [] };
+    window.__upload = { started: 0, done: 0, first: 0, answered: 0, percents: [] };
     document.getElementById('send').addEventListener('click', (event) => {
-      window.__upload = { started: event.timeStamp, done: 0, percents: [] };
+      window.__upload = { started: event.timeStamp, done: 0, first: 0, answered: 0, percents: [] };
     }, true);
-    messenger.onUploadProgress(({ percent }) => window.__upload.percents.push(percent));
+    messenger.onUploadProgress(({ percent }) => {
+      const now = performance.now();
+      if (!window.__upload.first) window.__upload.first = now;
+      if (percent === 100) window.__upload.answered = now;
+      window.__upload.percents.push(percent);
+    });
     const bar = document.getElementById('attachment');
     new MutationObserver(() => {
       if (!bar.hidden || !window.__upload.started || window.__upload.done) return;
@@ -71,6 +76,8 @@ try {
   const app_: number[] = [];
   const base: number[] = [];
   const growth: number[] = [];
+  const firsts: number[] = [];
+  const answers: number[] = [];
   const gaps: number[] = [];
   const load = (): string =>
     loadavg()
@@ -105,9 +112,13 @@ try {
     const result = (await page.evaluate('window.__upload')) as {
       started: number;
       done: number;
+      first: number;
+      answered: number;
       percents: number[];
     };
     app_.push(result.done - result.started);
+    firsts.push(result.first - result.started);
+    answers.push(result.answered - result.started);
     growth.push((peak - before) / 1024);
     // From nothing sent to the last event (which must be the site's answer, 100).
     const steps = [0, ...result.percents];
@@ -143,6 +154,9 @@ try {
   console.log(
     `upload-50mib: Send to the frame that shows it sent ${median(app_).toFixed(0)} ms median of ${RUNS} (${range(app_)}); ` +
       `baseline curl -F ${median(base).toFixed(0)} ms (${range(base)}); ratio ${ratio.toFixed(2)} (target ≤ 1.3)`,
+  );
+  console.log(
+    `  of which: first progress event ${median(firsts).toFixed(0)} ms, the site's answer to the upload ${median(answers).toFixed(0)} ms (medians)`,
   );
   console.log(
     `  host RSS growth ${median(growth).toFixed(1)} MiB median (max ${Math.max(...growth).toFixed(1)}; target ≤ 64); ` +

@@ -264,7 +264,7 @@ export class SiteHttpClient {
  * Bytes handed to the connection at a time, no copies made: at most this, and small enough that a
  * body's progress moves in steps of about 1 %.
  */
-const PART_SLICE = 256 * 1024;
+const PART_SLICE = 1024 * 1024;
 const MIN_SLICE = 16 * 1024;
 
 async function writeParts(
