@@ -103,7 +103,7 @@ export async function uploadAttachment(attachment: Attachment): Promise<Record<s
   const cancel = maybeId('cancelUpload', HTMLButtonElement);
   setShown(cancel, true);
   setEnabled(cancel, true);
-  setText(maybeId('attachmentName'), 'Uploading: 0%');
+  setText(maybeId('attachmentName'), 'Preparing upload…');
   // The File itself goes: the host reads a picked file from disk, and other bytes from the page.
   const record = await host().upload(file, file.name, file.type, uploadId);
   attachment.upload = record;
