@@ -10,8 +10,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { launchApp, startLocalSite, waitUntil } from '../test/e2e/harness.js';
-import { account, signInWithPassword } from '../test/e2e/page-site.js';
-import { SiteClient } from '../test/dev-site/core-client.js';
+import { account, chooseFileOnDisk, curlAsMember, signInWithPassword } from '../test/e2e/page-site.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZE = 50 * 1024 * 1024;
@@ -68,10 +67,7 @@ try {
   })()`);
 
   // The baseline posts as the same member would from a browser: the session's cookie and headers.
-  const client = new SiteClient(site.address, site.ca);
-  await client.login(mara.email, mara.password);
-  const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  const port = new URL(site.address).port;
+  const curl = await curlAsMember(site, mara);
 
   const app_: number[] = [];
   const base: number[] = [];
@@ -85,18 +81,7 @@ try {
       .join(' ');
   const loadBefore = load();
   for (let round = 0; round < RUNS; round++) {
-    // The browser runs on this machine: it reads the file from its path (Playwright's own transfer
-    // stops at 50 MB for a browser it did not start).
-    const cdp = await page.context().newCDPSession(page);
-    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
-    const { nodeId } = (await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '#fileInput',
-    })) as {
-      nodeId: number;
-    };
-    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
-    await cdp.detach();
+    await chooseFileOnDisk(page, '#fileInput', file);
     await page.locator('#attachment:not([hidden])').waitFor();
     const pid = app.host.pid as number;
     const before = rssKiB(pid);
@@ -127,26 +112,16 @@ try {
 
     const started = performance.now();
     await run('curl', [
-      '-sf',
-      '--cacert',
-      site.ca,
-      '--resolve',
-      `palvane.test:${port}:127.0.0.1`,
-      '-H',
-      `Cookie: ${cookie}`,
+      ...curl.args,
       '-H',
       'Origin: https://palvane.test',
-      '-H',
-      'Referer: https://palvane.test/',
-      '-H',
-      'Sec-Fetch-Site: same-origin',
       '-H',
       'Accept: application/json',
       '-F',
       `media=@${file};type=video/webm`,
       '-o',
       '/dev/null',
-      `https://palvane.test:${port}/mobileim/upload_chat_media.php`,
+      `${curl.base}/mobileim/upload_chat_media.php`,
     ]);
     base.push(performance.now() - started);
   }

@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SiteClient } from '../dev-site/core-client.js';
 import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, control, signInWithPassword } from './page-site.js';
+import { account, chooseFileOnDisk, control, curlAsMember, signInWithPassword } from './page-site.js';
 
 const MiB = 1048576;
 const MARA = 101;
@@ -52,19 +51,7 @@ function video(name: string, size: number): string {
 
 /** Chooses the file as the chooser does: the browser holds a File backed by it. */
 async function pick(path: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
-    const { nodeId } = (await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '#fileInput',
-    })) as {
-      nodeId: number;
-    };
-    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [path] });
-  } finally {
-    await cdp.detach();
-  }
+  await chooseFileOnDisk(page, '#fileInput', path);
   await expectPage.visible(page, '#attachment');
 }
 
@@ -80,27 +67,12 @@ const sentCount = async (): Promise<number> =>
 
 /** The stored file as the site serves it to the member, fetched by curl. */
 async function served(url: string): Promise<Buffer> {
-  const mara = account(site, (a) => a.user_id === MARA);
-  const client = new SiteClient(site.address, site.ca);
-  await client.login(mara.email, mara.password);
+  const curl = await curlAsMember(
+    site,
+    account(site, (a) => a.user_id === MARA),
+  );
   const out = join(files, 'served.bin');
-  const port = new URL(site.address).port;
-  execFileSync('curl', [
-    '-sf',
-    '--cacert',
-    site.ca,
-    '--resolve',
-    `palvane.test:${port}:127.0.0.1`,
-    '-H',
-    `Cookie: ${[...client.cookies].map(([n, v]) => `${n}=${v}`).join('; ')}`,
-    '-H',
-    'Referer: https://palvane.test/',
-    '-H',
-    'Sec-Fetch-Site: same-origin',
-    '-o',
-    out,
-    `https://palvane.test:${port}${url}`,
-  ]);
+  execFileSync('curl', [...curl.args, '-o', out, `${curl.base}${url}`]);
   return readFileSync(out);
 }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLOB_REF } from '../../src/platform/chromium-bootstrap.js';
 import type { PageBlob } from '../../src/platform/types.js';
-import { startFixture, type Fixture } from './shell-fixture.js';
+import { chooseFile, startFixture, type Fixture } from './shell-fixture.js';
 
 let fixture: Fixture;
 let folder: string;
@@ -41,13 +41,7 @@ describe('page blobs', () => {
   it('knows the picked file by the path the browser gives, and bytes of the page by reading them', async () => {
     const path = join(folder, 'picked.webm');
     writeFileSync(path, Buffer.from([1, 2, 3, 4, 5, 6]));
-    const s = fixture.session.main.session;
-    const { root } = await s.send<{ root: { nodeId: number } }>('DOM.getDocument');
-    const { nodeId } = await s.send<{ nodeId: number }>('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '#pick',
-    });
-    await s.send('DOM.setFileInputFiles', { nodeId, files: [path] });
+    await chooseFile(fixture.session.main.session, '#pick', path);
     expect(await fixture.evaluate("testCall('probe', [document.getElementById('pick').files[0]])")).toEqual({
       kind: 'pageBlob',
       size: 6,

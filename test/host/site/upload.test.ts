@@ -30,7 +30,7 @@ import {
   UPLOAD_IN_PROGRESS,
 } from '../../../src/host/site/upload.js';
 import { tempFolder } from './fixtures.js';
-import { startFixture, type Fixture } from '../../platform/shell-fixture.js';
+import { chooseFile, startFixture, type Fixture } from '../../platform/shell-fixture.js';
 
 const MiB = 1048576;
 let site: RunningSite;
@@ -219,13 +219,7 @@ describe('files the page hands over', () => {
 
   /** Picks the file as the member's chooser would, so the page holds a File backed by it. */
   async function pick(path: string): Promise<void> {
-    const s = browser.session.main.session;
-    const { root } = await s.send<{ root: { nodeId: number } }>('DOM.getDocument');
-    const { nodeId } = await s.send<{ nodeId: number }>('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '#pick',
-    });
-    await s.send('DOM.setFileInputFiles', { nodeId, files: [path] });
+    await chooseFile(browser.session.main.session, '#pick', path);
     // The page looks at the size when a file is chosen, which is when the browser takes its snapshot.
     await browser.evaluate(`${picked}.size`);
   }
