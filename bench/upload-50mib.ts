@@ -10,7 +10,8 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { launchApp, startLocalSite, waitUntil } from '../test/e2e/harness.js';
-import { account, chooseFileOnDisk, curlAsMember, signInWithPassword } from '../test/e2e/page-site.js';
+import { chooseFile } from '../test/e2e/attachment-files.js';
+import { account, curlAsMember, signInWithPassword } from '../test/e2e/page-site.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZE = 50 * 1024 * 1024;
@@ -81,7 +82,7 @@ try {
       .join(' ');
   const loadBefore = load();
   for (let round = 0; round < RUNS; round++) {
-    await chooseFileOnDisk(page, '#fileInput', file);
+    await chooseFile(page, '#fileInput', file);
     await page.locator('#attachment:not([hidden])').waitFor();
     const pid = app.host.pid as number;
     const before = rssKiB(pid);

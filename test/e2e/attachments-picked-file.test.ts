@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startLocalSite, type LocalSite, type RunningApp } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, chooseFileOnDisk, control, curlAsMember, signInWithPassword } from './page-site.js';
+import { chooseFile } from './attachment-files.js';
+import { account, control, curlAsMember, signInWithPassword } from './page-site.js';
 
 const MiB = 1048576;
 const MARA = 101;
@@ -51,7 +52,7 @@ function video(name: string, size: number): string {
 
 /** Chooses the file as the chooser does: the browser holds a File backed by it. */
 async function pick(path: string): Promise<void> {
-  await chooseFileOnDisk(page, '#fileInput', path);
+  await chooseFile(page, '#fileInput', path);
   await expectPage.visible(page, '#attachment');
 }
 

@@ -152,24 +152,6 @@ export async function openXmppTab(page: Page): Promise<void> {
 }
 
 /**
- * Chooses a file of this machine in a file input as the member's chooser does: the browser holds a
- * File backed by it. (Playwright's own transfer sends the bytes instead, and stops at 50 MB for a
- * browser it did not start.)
- */
-export async function chooseFileOnDisk(page: Page, selector: string, path: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
-    const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as {
-      nodeId: number;
-    };
-    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [path] });
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/**
  * curl's arguments for requests to the local site in a member's session, with the fetch metadata of
  * the site's own pages; `base` is the site's address as curl reaches it.
  */
@@ -197,4 +179,12 @@ export async function curlAsMember(
     ],
     base: `https://palvane.test:${port}`,
   };
+}
+
+/** Shows the Groups workspace and opens the group `name`, waiting for its composer and first messages. */
+export async function openGroup(page: Page, name: string): Promise<void> {
+  await page.locator('#groupsTab').click();
+  await page.locator('#groupList .group-button', { hasText: name }).click();
+  await expectPage.value('the group composer to open', () => page.locator('#groupMessage').isEnabled(), true);
+  await expectPage.count(page, '#groupMessages > .message', (n) => n > 0);
 }
