@@ -17,6 +17,8 @@ export interface UploadSource {
 export class SourceFailed extends Error {}
 
 const DISK_READ = 1024 * 1024;
+/** Read buffers taken in turn: one is refilled only after two later ones went out (see StreamedPart). */
+const DISK_BUFFERS = 3;
 const PAGE_READ = 512 * 1024;
 /** Page reads in flight, so the page encodes the next slice while the connection sends one. */
 const PAGE_AHEAD = 3;
@@ -56,9 +58,11 @@ function fromDisk(handle: FileHandle, opened: Stats): UploadSource {
     await handle.close();
   };
   async function* chunks(): AsyncGenerator<Uint8Array> {
+    const buffers: Buffer[] = [];
     try {
-      for (let at = 0; at < size;) {
-        const buffer = Buffer.allocUnsafe(Math.min(DISK_READ, size - at));
+      for (let at = 0, turn = 0; at < size; turn++) {
+        const whole = (buffers[turn % DISK_BUFFERS] ??= Buffer.allocUnsafe(Math.min(DISK_READ, size)));
+        const buffer = whole.subarray(0, Math.min(DISK_READ, size - at));
         let filled = 0;
         while (filled < buffer.length) {
           const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, at + filled);
