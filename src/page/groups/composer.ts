@@ -242,8 +242,7 @@ export async function sendGroupMessage(): Promise<void> {
   chatStatus(file && file.url === '' ? TEXTS.uploading : TEXTS.sending);
   try {
     if (file && file.url === '') {
-      const bytes = new Uint8Array(await file.file.arrayBuffer());
-      const answer = await host().uploadGroup(bytes, file.name, file.type, uploadId(), group);
+      const answer = await host().uploadGroup(file.file, file.name, file.type, uploadId(), group);
       file.url = acceptedUploadUrl(answer['url'], group);
     }
     if (paste && paste.token === '') {
