@@ -214,9 +214,14 @@ export async function startApp(
         // Say what the page shows instead.
         const state = `[document.getElementById('connection')?.textContent, document.getElementById('loginError')?.textContent,
           document.getElementById('messengerView')?.hidden, document.querySelectorAll('#friends .friend-row').length, location.href, window.__pvBenchWatch, typeof window.${BINDING}].join(' | ')`;
-        void client
-          .send('Runtime.evaluate', { expression: state, returnByValue: true }, page)
-          .then((m) => JSON.stringify(m.result?.['result']))
+        // A page that is stuck (paused, say) answers nothing: the start fails anyway.
+        const unanswered = sleep(3000).then(() => 'the page did not answer');
+        void Promise.race([
+          client
+            .send('Runtime.evaluate', { expression: state, returnByValue: true }, page)
+            .then((m) => JSON.stringify(m.result?.['result'])),
+          unanswered,
+        ])
           .catch(() => 'no page')
           .then((shown) => reject(new Error(`the messenger view did not come up (${shown}): ${written()}`)));
       }, 30_000);
