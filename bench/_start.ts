@@ -282,7 +282,10 @@ export async function startApp(
       for (let done = false; !done; await sleep(50)) {
         if (Date.now() > deadline) throw new Error(`the sign-in form did not come up: ${written()}`);
         if (!page) continue;
-        const answer = await client.send('Runtime.evaluate', { expression, returnByValue: true }, page);
+        const answer = await Promise.race([
+          client.send('Runtime.evaluate', { expression, returnByValue: true }, page),
+          sleep(3000).then((): Message => ({})),
+        ]);
         done = (answer.result?.['result'] as { value?: unknown } | undefined)?.value === true;
       }
     }
