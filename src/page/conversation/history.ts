@@ -312,12 +312,13 @@ export async function loadHistory(
 
   if (target > 0) {
     pinnedToNewest = false;
+    // The bar first: showing it shortens the list, and the row is centred in what is left.
+    setShown(maybeId('latestMessages'), true);
     const row = findRow(target);
     if (row) {
       centre(messages, row);
       highlight(row);
     } else setText(maybeId('error'), MESSAGE_GONE);
-    setShown(maybeId('latestMessages'), true);
   }
 
   if (markRead && windowFocused() && seams.directShown() && !jumpView() && (nearBottom || forceBottom))
