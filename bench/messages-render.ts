@@ -126,31 +126,46 @@ const BASELINE = `(() => {
   document.body.append(start);
   // The time stamp of the member's last click.
   document.addEventListener('click', (event) => { window.__clickAt = event.timeStamp; }, true);
-  // Resolves at the end of the first frame whose rendering shows the newest row at the bottom of the
-  // list: with the click's time to there, and whether every row was in the list by then.
-  window.__shown = (newest) => new Promise((resolve) => {
-    const check = () => {
+  // From the click: the end of the first frame whose rendering shows the newest row at the bottom of
+  // the list; then, frame by frame, until the list holds count rows: when that was, and the longest
+  // gap between two frames from the first one to there.
+  window.__open = (newest, count) => new Promise((resolve) => {
+    let first = 0;
+    let last = 0;
+    let longest = 0;
+    const rows = () => document.querySelectorAll('#messages > .message').length;
+    const whole = (now) => {
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (rows() < count) return requestAnimationFrame(whole);
+      resolve({ first, whole: performance.now() - window.__clickAt, longest });
+    };
+    const check = (now) => {
       const list = document.getElementById('messages');
       const row = list.querySelector(':scope > .message[data-message-id="' + newest + '"]');
       if (!row || list.scrollHeight - list.scrollTop - list.clientHeight > 2) return requestAnimationFrame(check);
+      last = now;
       const c = new MessageChannel();
-      c.port1.onmessage = () => resolve(performance.now() - window.__clickAt);
+      c.port1.onmessage = () => {
+        first = performance.now() - window.__clickAt;
+        requestAnimationFrame(whole);
+      };
       c.port2.postMessage(0);
     };
     requestAnimationFrame(check);
   });
-  // After the first frame: until the list holds all \`count\` rows, the time that took (from the click)
-  // and the longest gap between two frames meanwhile.
-  window.__whole = (count) => new Promise((resolve) => {
-    let last = performance.now();
+  // The longest gap between two frames of the page at rest over ms: what the machine itself allows.
+  window.__restFrames = (ms) => new Promise((resolve) => {
+    let last = 0;
     let longest = 0;
-    const check = (now) => {
-      longest = Math.max(longest, now - last);
+    const end = performance.now() + ms;
+    const tick = (now) => {
+      if (last) longest = Math.max(longest, now - last);
       last = now;
-      if (document.querySelectorAll('#messages > .message').length < count) return requestAnimationFrame(check);
-      resolve({ whole: performance.now() - window.__clickAt, longest });
+      if (now < end) return requestAnimationFrame(tick);
+      resolve(longest);
     };
-    requestAnimationFrame(check);
+    requestAnimationFrame(tick);
   });
   // The rows of the list the frame has on screen.
   window.__visibleRows = () => {
@@ -202,18 +217,23 @@ try {
     await page.evaluate(FRAME_END);
   };
   const newest = (): number => fixture.at(-1)!['id'] as number;
-  /** The view: a click on the friend, to the frame that shows their newest message. */
-  const view = async (): Promise<number> => {
+  interface Opened {
+    first: number;
+    whole: number;
+    longest: number;
+  }
+  /** The view: a click on the friend, to the frame that shows their newest message, and on. */
+  const view = async (): Promise<Opened> => {
     await closeIt();
-    const shown = page.evaluate(`window.__shown(${newest()})`) as Promise<number>;
+    const opened = page.evaluate(`window.__open(${newest()}, ${fixture.length})`) as Promise<Opened>;
     await friendRow(FRIEND).click();
-    return shown;
+    return opened;
   };
-  const yardstick = async (): Promise<number> => {
+  const yardstick = async (): Promise<Opened> => {
     await closeIt();
-    const shown = page.evaluate(`window.__shown(${newest()})`) as Promise<number>;
+    const opened = page.evaluate(`window.__open(${newest()}, 0)`) as Promise<Opened>;
     await page.locator('#benchBaseline').click();
-    return shown;
+    return opened;
   };
 
   const ratios: number[] = [];
@@ -237,19 +257,19 @@ try {
     const bases: number[] = [];
     const wholes: number[] = [];
     const longest: number[] = [];
+    const rests: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       // Alternate which goes first, so neither always inherits the other's garbage.
       const first = i % 2 === 0;
       const a = await (first ? view() : yardstick());
-      let whole: { whole: number; longest: number } | undefined;
-      if (first) whole = (await page.evaluate(`window.__whole(${size})`)) as { whole: number; longest: number };
       const b = await (first ? yardstick() : view());
-      if (!first) whole = (await page.evaluate(`window.__whole(${size})`)) as { whole: number; longest: number };
       if (i === 0) continue;
-      views.push(first ? a : b);
-      bases.push(first ? b : a);
-      wholes.push(whole!.whole);
-      longest.push(whole!.longest);
+      const [opened, base] = first ? [a, b] : [b, a];
+      views.push(opened.first);
+      bases.push(base.first);
+      wholes.push(opened.whole);
+      longest.push(opened.longest);
+      rests.push((await page.evaluate(`window.__restFrames(${Math.round(opened.whole)})`)) as number);
     }
     const V = series(views);
     const B = series(bases);
@@ -260,7 +280,7 @@ try {
       `messages-render: ${size} messages, ${onScreen} rows on screen: ${describe('click to first frame', 'ms', V)}; ${describe(`builder of the ${onScreen} rows on screen`, 'ms', B)}; ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`,
     );
     console.log(
-      `messages-render: ${size} messages: ${describe('all rows in the list', 'ms', series(wholes), 0)} after the click; ${describe('longest frame meanwhile', 'ms', series(longest))}`,
+      `messages-render: ${size} messages: ${describe('all rows in the list', 'ms', series(wholes), 0)} after the click; ${describe('longest frame meanwhile', 'ms', series(longest))} (${describe('at rest over as long', 'ms', series(rests))})`,
     );
     console.log(`RESULT messages-render-${size} ratio=${ratio.toFixed(2)}`);
   }
@@ -268,7 +288,9 @@ try {
     `messages-render: 1000 messages: first frame ${headline.toFixed(1)} ms after the click (target ≤ ${TARGET_MS} ms)`,
   );
   console.log(`messages-render: headful under Xvfb, median of ${RUNS}; the headline is the worst size`);
-  console.log(`RESULT messages-render ratio=${Math.max(...ratios).toFixed(2)} first_frame_ms=${headline.toFixed(1)}`);
+  console.log(
+    `RESULT messages-render ratio=${Math.max(...ratios).toFixed(2)} first_frame_ms=${headline.toFixed(1)}`,
+  );
 } finally {
   await close();
   await display.stop();

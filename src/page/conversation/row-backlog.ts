@@ -64,8 +64,13 @@ function schedule(entry: Backlog): void {
   entry.idle = requestIdleCallback(
     (deadline) => {
       if (backlog !== entry) return;
-      do buildBacklog(sliceSize);
-      while (backlog === entry && deadline.timeRemaining() > SLICE_BUDGET_MS);
+      // One slice at least (a busy page still gets there), more only while the frame has room for them.
+      let took = 0;
+      do {
+        const started = performance.now();
+        buildBacklog(sliceSize);
+        took = performance.now() - started;
+      } while (backlog === entry && deadline.timeRemaining() > 1.5 * took + 1);
       if (backlog === entry) schedule(entry);
     },
     { timeout: IDLE_WAIT_MS },
