@@ -8,7 +8,9 @@
 import { startDisplay } from '../test/peers/display.js';
 import { FRAME_END, describe, messageFixture, openPage, series, setHistoryAnswer } from './_page.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+// A first frame lands on one of the display's frames, so single times scatter by up to one frame:
+// enough runs for steady medians.
+const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 const SIZES = [50, 100, 1000];
 const FRIEND = 501;
 const NAME = 'Ines Okafor';

@@ -36,7 +36,7 @@ export const MESSAGE_GONE = 'That message is no longer available.';
  * A long page drawn into an empty list builds at first only the rows that can be on screen (none is
  * shorter than this) and the rest in idle time.
  */
-const SHORTEST_ROW_PX = 40;
+const SHORTEST_ROW_PX = 48;
 /** Drawn at once: enough to scroll a little before the idle slices arrive, and clear of the top. */
 const FILLED_PX = 160;
 /** Rows of the backlog that reaching the top, or "Load earlier messages", builds at once. */
@@ -261,7 +261,8 @@ export async function loadHistory(
   }
   arrange(messages, rows);
 
-  let firstId = later.map(messageIdOf).find((id) => id > 0) ?? 0;
+  let firstId = 0;
+  for (const record of later) if ((firstId = messageIdOf(record)) > 0) break;
   if (firstId === 0) {
     const first = rows.find((row) => rowId(row) > 0);
     firstId = first ? rowId(first) : 0;
