@@ -2,13 +2,15 @@
 // built at once, and the ones above it in idle time, newest first, each slice put above the oldest
 // row built so far without moving what the member sees. Anything that needs the whole list (a reload,
 // a jump, the window's find, a live edit) has the rest built first.
-import type { MessageRecord } from './message-row.js';
+
+/** A message record as the row builder takes it (the backlog only hands it on). */
+type Waiting = Record<string, unknown>;
 
 interface Backlog {
   list: HTMLElement;
   /** Still to build, oldest first; a slice is taken from the end. */
-  records: MessageRecord[];
-  render: (record: MessageRecord) => HTMLElement;
+  records: Waiting[];
+  render: (record: Waiting) => HTMLElement;
   /** The oldest node built so far: the insertion point and the anchor of every slice. */
   top: Element;
   /** A node that goes just before the row of `records[index]` (the new-messages divider). */
@@ -41,8 +43,8 @@ export function dropBacklog(): void {
  */
 export function deferRows(
   list: HTMLElement,
-  records: MessageRecord[],
-  render: (record: MessageRecord) => HTMLElement,
+  records: Waiting[],
+  render: (record: Waiting) => HTMLElement,
   top: Element,
   options: { before?: { index: number; node: HTMLElement } | null; finished?: () => void } = {},
 ): void {
