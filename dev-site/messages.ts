@@ -124,15 +124,19 @@ export function deliverMessage(
     reactions: new Map(),
     tempId: input.tempId ?? null,
   });
-  site.hub.sendTo(input.to, {
-    type: 'new_message',
-    from: input.from,
-    sender_id: input.from,
-    recipient_id: input.to,
-    message_id: message.id,
-    message: messageView(content, message, input.to),
-  });
+  site.hub.sendTo(input.to, newMessagePacket(content, message, input.to));
   return message;
+}
+
+function newMessagePacket(content: Content, message: StoredMessage, to: number): Packet {
+  return {
+    type: 'new_message',
+    from: message.senderId,
+    sender_id: message.senderId,
+    recipient_id: to,
+    message_id: message.id,
+    message: messageView(content, message, to),
+  };
 }
 
 function partner(message: StoredMessage, userId: number): number | null {
@@ -600,11 +604,13 @@ export const messagesArea: SiteArea = {
     });
 
     // A burst of plain messages, delivered in one go as a busy socket service would: `messages` is a
-    // list of { from, to, text } (at most 1000).
+    // list of { from, to, text } (at most 1000). With `repeatEvery` N, every Nth packet is sent twice,
+    // as a service resending after a reconnection does.
     control.register('addMessages', (args) => {
       const list = args.messages;
       if (!Array.isArray(list) || list.length < 1 || list.length > 1000)
         throw new ControlError(400, '"messages" must list 1 to 1000 messages');
+      const repeatEvery = args.repeatEvery === undefined ? 0 : argId(args, 'repeatEvery');
       const checked = list.map((entry: unknown) => {
         const item = (entry ?? {}) as Record<string, unknown>;
         const from = argId(item, 'from');
@@ -613,7 +619,14 @@ export const messagesArea: SiteArea = {
           throw new ControlError(400, 'Unknown members');
         return { from, to, text: argText(item, 'text') };
       });
-      return { message_ids: checked.map((input) => deliverMessage(deps, input).id) };
+      return {
+        message_ids: checked.map((input, i) => {
+          const m = deliverMessage(deps, input);
+          if (repeatEvery > 0 && (i + 1) % repeatEvery === 0)
+            site.hub.sendTo(input.to, newMessagePacket(content, m, input.to));
+          return m.id;
+        }),
+      };
     });
 
     // A member reads the conversation with a friend on another device: the
