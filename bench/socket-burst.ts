@@ -98,10 +98,11 @@ try {
     return measured;
   };
   const appSocket = 'window.__pv.state.socket';
+  // The counts the rows are drawn from (a row shows "99+" past 99).
   const unreadTotal = (): Promise<number> =>
-    page.$$eval('#friends .friend-unread', (nodes) =>
-      nodes.reduce((sum, node) => sum + (Number(node.textContent) || 0), 0),
-    );
+    page.evaluate(
+      'window.__pv.state.friends.reduce((n, f) => n + (Number(f.unread_count) || 0), 0)',
+    ) as Promise<number>;
 
   const variant = async (
     from: (i: number) => number,

@@ -97,20 +97,18 @@ interface MessageDeps {
   content: Content;
 }
 
-/** Adds a message and tells the recipient's sockets; shared by "send" and the control API. */
-export function deliverMessage(
-  { site, content }: MessageDeps,
-  input: {
-    from: number;
-    to: number;
-    text: string;
-    tempId?: string | null;
-    presentation?: Presentation | null;
-    replyTo?: number | null;
-    media?: MessageMedia | null;
-  },
-): StoredMessage {
-  const message = content.messages.add({
+interface NewMessage {
+  from: number;
+  to: number;
+  text: string;
+  tempId?: string | null;
+  presentation?: Presentation | null;
+  replyTo?: number | null;
+  media?: MessageMedia | null;
+}
+
+function storeMessage(content: Content, input: NewMessage): StoredMessage {
+  return content.messages.add({
     senderId: input.from,
     recipientId: input.to,
     content: input.text,
@@ -124,6 +122,11 @@ export function deliverMessage(
     reactions: new Map(),
     tempId: input.tempId ?? null,
   });
+}
+
+/** Adds a message and tells the recipient's sockets; shared by "send" and the control API. */
+export function deliverMessage({ site, content }: MessageDeps, input: NewMessage): StoredMessage {
+  const message = storeMessage(content, input);
   site.hub.sendTo(input.to, newMessagePacket(content, message, input.to));
   return message;
 }
@@ -619,14 +622,16 @@ export const messagesArea: SiteArea = {
           throw new ControlError(400, 'Unknown members');
         return { from, to, text: argText(item, 'text') };
       });
-      return {
-        message_ids: checked.map((input, i) => {
-          const m = deliverMessage(deps, input);
-          if (repeatEvery > 0 && (i + 1) % repeatEvery === 0)
-            site.hub.sendTo(input.to, newMessagePacket(content, m, input.to));
-          return m.id;
-        }),
-      };
+      // Stored first, then sent back to back, so the packets leave as one burst.
+      const packets = checked.map((input) => {
+        const m = storeMessage(content, input);
+        return { to: input.to, id: m.id, packet: newMessagePacket(content, m, input.to) };
+      });
+      packets.forEach(({ to, packet }, i) => {
+        site.hub.sendTo(to, packet);
+        if (repeatEvery > 0 && (i + 1) % repeatEvery === 0) site.hub.sendTo(to, packet);
+      });
+      return { message_ids: packets.map((p) => p.id) };
     });
 
     // A member reads the conversation with a friend on another device: the
