@@ -10,7 +10,7 @@ import { waitUntil } from '../test/e2e/harness.js';
 import { control } from '../test/e2e/page-site.js';
 import { startDisplay } from '../test/peers/display.js';
 import { MEMBER, OTHER, bareSitePage, seedFile, startBenchApp } from './_app.js';
-import { FRAME_END, describe, series } from './_page.js';
+import { FRAME_END, describe, measureBurst, series } from './_page.js';
 import { tempFolder } from './_shell.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -20,23 +20,6 @@ const PACKETS = MESSAGES + MESSAGES / REPEAT_EVERY;
 const FRIENDS = 40;
 const FIRST_FRIEND = 1000;
 const TARGET = 1.5;
-
-/** In-page: resolves with the next burst's time, from its first packet's arrival to the end of the frame after the last. */
-const measure = (socket: string) => `new Promise((resolve) => {
-  const socket = ${socket};
-  let count = 0;
-  let first = 0;
-  const listener = (event) => {
-    // Added after the page's own handler, so it runs after that handler for the same packet.
-    if (!String(event.data).includes('"type":"new_message"')) return;
-    if (count++ === 0) first = event.timeStamp;
-    if (count < ${PACKETS}) return;
-    socket.removeEventListener('message', listener);
-    ${FRAME_END}.then(() => resolve(performance.now() - first));
-  };
-  socket.addEventListener('message', listener);
-  window.__armed = true;
-})`;
 
 const display = await startDisplay({ windowManager: 'openbox' });
 const folder = tempFolder('pv-bench-burst-');
@@ -83,7 +66,7 @@ try {
     socket: string,
   ): Promise<number> => {
     await target.evaluate('window.__armed = false');
-    const measured = target.evaluate(measure(socket)) as Promise<number>;
+    const measured = target.evaluate(measureBurst(socket, PACKETS, '__armed')) as Promise<number>;
     await waitUntil('the measurement to be armed', () => target.evaluate('window.__armed === true'));
     round++;
     if (target === page) appRound = round;
