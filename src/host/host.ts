@@ -15,6 +15,7 @@ import { startCommand } from './autostart-command.js';
 import { DESKTOP_ENTRY_ID, appIconPath, windowIconPath } from './desktop-entry.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 import { createAlerts } from './alerts.js';
+import { AnswerScripts } from './answer-scripts.js';
 import { createAppSchemeHandler, sessionMediaFetch } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import { batchedPush } from './event-batch.js';
@@ -136,6 +137,12 @@ export async function startHost({
       return opened;
     }));
   let relay: Promise<MediaRelay> | null = null;
+  const startRelay = (): Promise<MediaRelay> =>
+    (relay ??= MediaRelay.start().catch((error: unknown) => {
+      relay = null;
+      throw error;
+    }));
+  const answers = new AnswerScripts(startRelay);
   const desktop = createLinuxDesktop({
     appName: WINDOW_TITLE,
     appId: DESKTOP_ENTRY_ID,
@@ -154,11 +161,8 @@ export async function startHost({
     appOrigin: createAppSchemeHandler({
       hostFolder: HOST_FOLDER,
       fetchSite: sessionMediaFetch(async () => (await openSession()).http),
-      relay: () =>
-        (relay ??= MediaRelay.start().catch((error: unknown) => {
-          relay = null;
-          throw error;
-        })),
+      relay: startRelay,
+      answers,
     }),
     hooks: {
       chooseDisplayCapture: (request) => screenShare.chooseDisplayCapture(request),
@@ -170,6 +174,7 @@ export async function startHost({
     },
     bridge: {
       bootstrapScript: bridgeScript(),
+      parkAnswer: (script) => answers.park(script),
       onCall: async (call) => {
         // A call may read or store cookies: not before the jar is open and its rewrite is over.
         await openSession();
