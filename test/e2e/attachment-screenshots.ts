@@ -1,63 +1,52 @@
 // Screenshots of attachments and the composer's pickers in the real app: an image, a video and a pasted
-// text in a conversation, the upload's progress, and the emoji and message style pickers, written to
-// docs/screenshots/ (or the folder given).
+// text in a conversation and in a group channel, the upload's progress, and the emoji and message style
+// pickers, written to docs/screenshots/ (or the folder given).
 // Usage: npm run build && node --import tsx test/e2e/attachment-screenshots.ts [output folder]
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import {
+  expectPicture,
+  expectPlayable,
+  fileFolder,
+  pasteText,
+  writePng,
+  writeVideo,
+} from './attachment-files.js';
 import { launchApp, REPO, startLocalSite } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, control, signInWithPassword } from './page-site.js';
+import { account, configWithSettings, control, openGroup, signInWithPassword } from './page-site.js';
 
 const MARA = 101;
 const INES = 103;
 const out = process.argv[2] ?? join(REPO, 'docs/screenshots');
 mkdirSync(out, { recursive: true });
-const files = mkdtempSync(join(tmpdir(), 'pv-shots-files-'));
-const image = new PNG({ width: 320, height: 200 });
-for (let y = 0; y < 200; y++)
-  for (let x = 0; x < 320; x++)
-    image.data.set([255 - y, 120 + (x % 100), 60 + y / 2, 255], (y * 320 + x) * 4);
-writeFileSync(join(files, 'sunset.png'), PNG.sync.write(image));
-execFileSync('ffmpeg', [
-  '-hide_banner',
-  '-loglevel',
-  'error',
-  '-f',
-  'lavfi',
-  '-i',
-  'testsrc=size=320x180:rate=10',
-  '-t',
-  '2',
-  '-c:v',
-  'libvpx',
-  '-y',
-  join(files, 'clip.webm'),
-]);
+const files = fileFolder();
+writePng(files.at('sunset.png'), 320, 200);
+writeVideo(files.at('clip.webm'), '320x180', 2);
+const notes = 'Notes from the trip, day by day. '.repeat(90);
+
+async function signedIn(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 1100, height: 760 });
+  const mara = account(site, (a) => a.user_id === MARA);
+  await signInWithPassword(page, mara.email, mara.password);
+  await expectPage.text(page, '#connection', 'Connected');
+}
 
 const site = await startLocalSite();
 try {
   const app = await launchApp({ site });
   try {
     const page = app.page;
-    await page.setViewportSize({ width: 1100, height: 760 });
-    const mara = account(site, (a) => a.user_id === MARA);
-    await signInWithPassword(page, mara.email, mara.password);
-    await expectPage.text(page, '#connection', 'Connected');
+    await signedIn(page);
     await page.locator(`#friends .friend-main[data-user-id="${INES}"]`).click();
     await expectPage.value('the composer', () => page.locator('#message').isEnabled(), true);
     for (const name of ['sunset.png', 'clip.webm']) {
-      await page.locator('#fileInput').setInputFiles(join(files, name));
+      await page.locator('#fileInput').setInputFiles(files.at(name));
       await page.locator('#send').click();
       await expectPage.value('the send', () => page.locator('#attachment').isHidden(), true, 30_000);
     }
-    await page.evaluate(`(() => {
-      const data = new DataTransfer();
-      data.setData('text/plain', ${JSON.stringify('Notes from the trip, day by day. '.repeat(90))});
-      document.getElementById('message').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    })()`);
+    await pasteText(page, 'message', notes);
     await page.locator('#send').click();
     await page
       .locator('#messages > .message')
@@ -75,7 +64,7 @@ try {
       body: '{"success":true,"url":"/media/chat_media/none.png","media_type":"image"}',
       delay_ms: 4000,
     });
-    await page.locator('#fileInput').setInputFiles(join(files, 'sunset.png'));
+    await page.locator('#fileInput').setInputFiles(files.at('sunset.png'));
     await page.locator('#send').click();
     await expectPage.visible(page, '#uploadProgress');
     await page.screenshot({ path: join(out, 'attachments-upload-progress.png') });
@@ -97,7 +86,43 @@ try {
   } finally {
     await app.stop();
   }
+
+  // The same in a group channel, in an app with the Groups workspace turned on.
+  const configHome = configWithSettings({ groupsEnabled: true });
+  const groupApp = await launchApp({ site, configHome });
+  try {
+    const page = groupApp.page;
+    await signedIn(page);
+    await openGroup(page, 'Lake Trip Crew');
+    const newest = () => page.locator('#groupMessages > .message').last();
+    for (const name of ['sunset.png', 'clip.webm']) {
+      await page.locator('#groupFile').setInputFiles(files.at(name));
+      await page.locator('#groupSend').click();
+      await expectPage.value(
+        'the send',
+        () => page.locator('#groupAttachmentDraft').isHidden(),
+        true,
+        30_000,
+      );
+    }
+    await pasteText(page, 'groupMessage', notes);
+    await page.locator('#groupSend').click();
+    await newest().locator('.pasted-text-link').waitFor({ timeout: 30_000 });
+    await expectPicture(page.locator('#groupMessages > .message:has(img.message-media)').last(), 320);
+    await expectPlayable(page.locator('#groupMessages > .message:has(video)').last());
+    // Room for all three rows, the picture's at the top.
+    await page.setViewportSize({ width: 1100, height: 900 });
+    await page
+      .locator('#groupMessages > .message:has(img.message-media)')
+      .last()
+      .evaluate((row) => row.scrollIntoView({ block: 'start' }));
+    await page.evaluate('document.fonts.ready');
+    await page.screenshot({ path: join(out, 'attachments-group-channel.png') });
+  } finally {
+    await groupApp.stop();
+    rmSync(configHome, { recursive: true, force: true });
+  }
 } finally {
   await site.stop();
-  rmSync(files, { recursive: true, force: true });
+  files.remove();
 }

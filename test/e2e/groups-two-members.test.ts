@@ -16,7 +16,7 @@ import {
   type Watch,
 } from './hostile-detector.js';
 import { expect as expectPage } from './page-expect.js';
-import { account, configWithSettings, control, signInWithPassword } from './page-site.js';
+import { account, configWithSettings, control, openGroup, signInWithPassword } from './page-site.js';
 
 const MARA = 101;
 const INES = 103;
@@ -45,12 +45,7 @@ async function signedIn(user: number, detect = false): Promise<Page> {
   return app.page;
 }
 
-async function openLake(page: Page): Promise<void> {
-  await page.locator('#groupsTab').click();
-  await page.locator('#groupList .group-button', { hasText: 'Lake Trip Crew' }).click();
-  await expectPage.value('the group composer to open', () => page.locator('#groupMessage').isEnabled(), true);
-  await expectPage.count(page, '#groupMessages > .message', (n) => n > 0);
-}
+const openLake = (page: Page): Promise<void> => openGroup(page, 'Lake Trip Crew');
 
 function row(page: Page, text: string) {
   return page.locator('#groupMessages > .message', { hasText: text });

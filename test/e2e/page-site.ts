@@ -149,3 +149,11 @@ export async function openXmppTab(page: Page): Promise<void> {
   await page.locator('#xmppTab').click();
   await page.locator('#xmppPanel').waitFor({ state: 'visible', timeout: 15_000 });
 }
+
+/** Shows the Groups workspace and opens the group `name`, waiting for its composer and first messages. */
+export async function openGroup(page: Page, name: string): Promise<void> {
+  await page.locator('#groupsTab').click();
+  await page.locator('#groupList .group-button', { hasText: name }).click();
+  await expectPage.value('the group composer to open', () => page.locator('#groupMessage').isEnabled(), true);
+  await expectPage.count(page, '#groupMessages > .message', (n) => n > 0);
+}

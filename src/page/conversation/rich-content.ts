@@ -174,8 +174,10 @@ export function appendChatContent(container: Node, text: string, group = false):
   for (let step = scan.next(); !step.done;) {
     const found = step.value;
     const gif = safeGifUrl(found.link);
-    const image = gif === '' ? safeInlineImageUrl(found.link) : '';
-    const media = gif === '' && image === '' && group ? safeMediaUrl(found.link) : '';
+    // A group's own pictures are for its members: fetched in the member's session, since the image
+    // proxy, which holds none, could not read them.
+    const media = gif === '' && group ? safeMediaUrl(found.link) : '';
+    const image = gif === '' && media === '' ? safeInlineImageUrl(found.link) : '';
     if (gif === '' && image === '' && media === '') {
       step = scan.next(found.matchEnd);
       continue;

@@ -67,7 +67,7 @@ describe('rich content', () => {
     expect(images(box)).toEqual(['https://media.gifs.palvane.test/gifs/klip_001.gif']);
   });
 
-  it('keeps chat media in one-to-one text as a link, and shows it in group text', () => {
+  it('keeps chat media in one-to-one text as a link or a proxied picture, and shows it in group text', () => {
     const link = 'https://palvane.test/media/chat_media/pv_a.mp4';
     expect(content(link).querySelector('video')).toBeNull();
     const group = document.createElement('div');
@@ -76,6 +76,14 @@ describe('rich content', () => {
       `${location.origin}/chat-media/media/pv_a.mp4`,
     );
     expect(group.querySelector('video')?.getAttribute('preload')).toBe('none');
+    // A group's picture is fetched in the member's session, never through the image proxy.
+    const picture = 'https://palvane.test/uploads/chat_media/grp11_0123456789abcdef01234567.png';
+    expect(images(content(picture))).toEqual([proxied(picture)]);
+    const groupPicture = document.createElement('div');
+    appendChatContent(groupPicture, picture, true);
+    expect(images(groupPicture)).toEqual([
+      `${location.origin}/chat-media/uploads/grp11_0123456789abcdef01234567.png`,
+    ]);
   });
 
   it('turns ordinary web links into links that open outside, never navigating the page', async () => {
