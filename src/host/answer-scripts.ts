@@ -57,21 +57,11 @@ export class AnswerScripts {
     if (!token || !waiting || request.method !== 'GET' || request.resourceType !== 'Script') return null;
     this.#waiting.delete(token);
     clearTimeout(waiting.timer);
-    const { relay, address } = waiting;
-    return {
-      kind: 'continue',
-      url: address,
-      headers: [],
-      onFailure: () => {
-        relay.drop(address);
-        return {
-          kind: 'respond',
-          status: 502,
-          headers: [['Content-Type', 'text/plain; charset=utf-8']],
-          body: 'Answer unavailable',
-        };
-      },
-      release: () => relay.drop(address),
-    };
+    return waiting.relay.continueTo(waiting.address, {
+      kind: 'respond',
+      status: 502,
+      headers: [['Content-Type', 'text/plain; charset=utf-8']],
+      body: 'Answer unavailable',
+    });
   }
 }

@@ -230,17 +230,8 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): AppOriginHandler {
       headers: passedHeaders(answer.headers),
       body: answer.body,
     });
-    return {
-      kind: 'continue',
-      url: address,
-      // The relay answers with the site's status and exactly the passed headers.
-      headers: [],
-      onFailure: () => {
-        relay.drop(address);
-        return mediaUnavailable(502);
-      },
-      release: () => relay.drop(address),
-    };
+    // The relay answers with the site's status and exactly the passed headers.
+    return relay.continueTo(address, mediaUnavailable(502));
   };
 
   return async (request) => {

@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
-import type { HeaderList } from '../platform/types.js';
+import type { AppOriginContinue, AppOriginResponse, HeaderList } from '../platform/types.js';
 
 export interface ParkedAnswer {
   status: number;
@@ -63,6 +63,23 @@ export class MediaRelay {
     timer.unref();
     this.#parked.set(token, { ...answer, timer });
     return `${this.#base}${token}`;
+  }
+
+  /**
+   * The app origin's answer that continues the page's request to a parked answer, which gives the
+   * status and headers; a failed or abandoned request drops it (a failure answers `failure`).
+   */
+  continueTo(address: string, failure: AppOriginResponse): AppOriginContinue {
+    return {
+      kind: 'continue',
+      url: address,
+      headers: [],
+      onFailure: () => {
+        this.drop(address);
+        return failure;
+      },
+      release: () => this.drop(address),
+    };
   }
 
   /** Forgets a parked answer (the page's request was answered another way) and ends its body. */
