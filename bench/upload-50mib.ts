@@ -1,16 +1,17 @@
-// upload-50mib: a 50 MiB video attached in the real app and sent, from the Send click's event time stamp
-// to the frame that shows the send finished, through the page, the bridge, the host and the local site;
+// upload-50mib: a 50 MiB video picked in the real app and sent, from the Send click's event time stamp
+// to the frame that shows the send finished, through the page, the bridge, the host (which reads the
+// picked file from disk) and the local site;
 // against `curl -F` of the same file to the same site in the same member's session, interleaved. The
-// host's resident memory is sampled every 5 ms, and the page's progress lines are counted.
+// host's resident memory is sampled every 5 ms, and the page's progress events are collected.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { launchApp, startLocalSite, waitUntil } from '../test/e2e/harness.js';
-import { account, signInWithPassword } from '../test/e2e/page-site.js';
-import { SiteClient } from '../test/dev-site/core-client.js';
+import { chooseFile } from '../test/e2e/attachment-files.js';
+import { account, curlAsMember, signInWithPassword } from '../test/e2e/page-site.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZE = 50 * 1024 * 1024;
@@ -45,10 +46,16 @@ try {
   await page.locator(`#friends .friend-main[data-user-id="${INES}"]`).click();
   await page.locator('#message:not([disabled])').waitFor();
   await page.evaluate(`(() => {
-    window.__upload = { started: 0, done: 0, lines: [] };
+    window.__upload = { started: 0, done: 0, first: 0, answered: 0, percents: [] };
     document.getElementById('send').addEventListener('click', (event) => {
-      window.__upload = { started: event.timeStamp, done: 0, lines: [] };
+      window.__upload = { started: event.timeStamp, done: 0, first: 0, answered: 0, percents: [] };
     }, true);
+    messenger.onUploadProgress(({ percent }) => {
+      const now = performance.now();
+      if (!window.__upload.first) window.__upload.first = now;
+      if (percent === 100) window.__upload.answered = now;
+      window.__upload.percents.push(percent);
+    });
     const bar = document.getElementById('attachment');
     new MutationObserver(() => {
       if (!bar.hidden || !window.__upload.started || window.__upload.done) return;
@@ -58,33 +65,24 @@ try {
         c.port2.postMessage(0);
       });
     }).observe(bar, { attributes: true, attributeFilter: ['hidden'] });
-    const name = document.getElementById('attachmentName');
-    new MutationObserver(() => window.__upload.lines.push(name.textContent)).observe(name, { childList: true, characterData: true, subtree: true });
   })()`);
 
   // The baseline posts as the same member would from a browser: the session's cookie and headers.
-  const client = new SiteClient(site.address, site.ca);
-  await client.login(mara.email, mara.password);
-  const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  const port = new URL(site.address).port;
+  const curl = await curlAsMember(site, mara);
 
   const app_: number[] = [];
   const base: number[] = [];
   const growth: number[] = [];
-  let gaps: number[] = [];
+  const firsts: number[] = [];
+  const answers: number[] = [];
+  const gaps: number[] = [];
+  const load = (): string =>
+    loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ');
+  const loadBefore = load();
   for (let round = 0; round < RUNS; round++) {
-    // The browser runs on this machine: it reads the file from its path (Playwright's own transfer
-    // stops at 50 MB for a browser it did not start).
-    const cdp = await page.context().newCDPSession(page);
-    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
-    const { nodeId } = (await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '#fileInput',
-    })) as {
-      nodeId: number;
-    };
-    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
-    await cdp.detach();
+    await chooseFile(page, '#fileInput', file);
     await page.locator('#attachment:not([hidden])').waitFor();
     const pid = app.host.pid as number;
     const before = rssKiB(pid);
@@ -100,39 +98,31 @@ try {
     const result = (await page.evaluate('window.__upload')) as {
       started: number;
       done: number;
-      lines: string[];
+      first: number;
+      answered: number;
+      percents: number[];
     };
     app_.push(result.done - result.started);
+    firsts.push(result.first - result.started);
+    answers.push(result.answered - result.started);
     growth.push((peak - before) / 1024);
-    const percents = result.lines
-      .map((line) => /^Uploading: (\d+)%$/.exec(line)?.[1])
-      .filter((p): p is string => p !== undefined)
-      .map(Number);
-    const steps = [0, ...percents, 100];
-    gaps = steps.slice(1).map((p, i) => p - (steps[i] ?? 0));
+    // From nothing sent to the last event (which must be the site's answer, 100).
+    const steps = [0, ...result.percents];
+    if (steps.at(-1) !== 100) throw new Error(`the last progress event was ${steps.at(-1)}`);
+    gaps.push(Math.max(...steps.slice(1).map((p, i) => p - (steps[i] ?? 0))));
 
     const started = performance.now();
     await run('curl', [
-      '-sf',
-      '--cacert',
-      site.ca,
-      '--resolve',
-      `palvane.test:${port}:127.0.0.1`,
-      '-H',
-      `Cookie: ${cookie}`,
+      ...curl.args,
       '-H',
       'Origin: https://palvane.test',
-      '-H',
-      'Referer: https://palvane.test/',
-      '-H',
-      'Sec-Fetch-Site: same-origin',
       '-H',
       'Accept: application/json',
       '-F',
       `media=@${file};type=video/webm`,
       '-o',
       '/dev/null',
-      `https://palvane.test:${port}/mobileim/upload_chat_media.php`,
+      `${curl.base}/mobileim/upload_chat_media.php`,
     ]);
     base.push(performance.now() - started);
   }
@@ -142,9 +132,13 @@ try {
       `baseline curl -F ${median(base).toFixed(0)} ms (${range(base)}); ratio ${ratio.toFixed(2)} (target ≤ 1.3)`,
   );
   console.log(
-    `  host RSS growth ${median(growth).toFixed(1)} MiB median (max ${Math.max(...growth).toFixed(1)}; target ≤ 64); ` +
-      `largest step between progress lines in the last run ${Math.max(...gaps)} % (target ≤ 2)`,
+    `  of which: first progress event ${median(firsts).toFixed(0)} ms, the site's answer to the upload ${median(answers).toFixed(0)} ms (medians)`,
   );
+  console.log(
+    `  host RSS growth ${median(growth).toFixed(1)} MiB median (max ${Math.max(...growth).toFixed(1)}; target ≤ 64); ` +
+      `largest step between progress events ${Math.max(...gaps)} % (target ≤ 2); load average ${loadBefore} before, ${load()} after`,
+  );
+  console.log(`RESULT upload-50mib-progress gap=${Math.max(...gaps)}`);
   console.log(`RESULT upload-50mib-memory mib=${Math.max(...growth).toFixed(1)}`);
   console.log(`RESULT upload-50mib ratio=${ratio.toFixed(2)}`);
 } catch (error) {

@@ -2,10 +2,10 @@
 // argument record. Reachable in process (`site.control.run`) and over HTTPS
 // under "/__control/{secret}/{action}", where the secret is new at every start.
 import { timingSafeEqual } from 'node:crypto';
-import { isRecord } from './http.js';
+import { isRecord } from './checks.js';
 import type { SiteState } from './state.js';
 import type { Packet, SocketService } from './socket.js';
-import type { CannedAnswer } from './server.js';
+import type { CannedAnswer } from './canned.js';
 
 export type ControlAction = (args: Record<string, unknown>) => unknown;
 

@@ -6,7 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { SiteFailure, isRecord } from './http.js';
+import { SiteFailure, isRecord } from './checks.js';
 import type { SiteState } from './state.js';
 
 export type Packet = Record<string, unknown> & { type: string };

@@ -138,12 +138,13 @@ export interface MessengerCalls {
   googleLogin: { args: []; answer: { success: true } };
   cancelGoogleLogin: { args: []; answer: void };
   request: { args: [action: string, value?: unknown]; answer: SiteAnswer };
+  /** A File or Blob goes by reference: the host reads a picked file from disk itself. */
   upload: {
-    args: [bytes: Uint8Array, fileName: string, mediaType: string, uploadId: string];
+    args: [bytes: Uint8Array | Blob, fileName: string, mediaType: string, uploadId: string];
     answer: SiteAnswer;
   };
   uploadGroup: {
-    args: [bytes: Uint8Array, fileName: string, mediaType: string, uploadId: string, groupId: number];
+    args: [bytes: Uint8Array | Blob, fileName: string, mediaType: string, uploadId: string, groupId: number];
     answer: SiteAnswer;
   };
   cancelUpload: { args: [uploadId: string]; answer: boolean };

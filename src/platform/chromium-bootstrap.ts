@@ -16,6 +16,8 @@ export const CHUNK_WINDOW = 8;
 export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 export const BYTES_REF = '\u0000pvb';
 export const BYTES_INLINE = '\u0000pvb64';
+/** Marks a `Blob` or `File` handed over by reference: the host reads it where it lies. */
+export const BLOB_REF = '\u0000pvblob';
 
 export interface BootstrapOptions {
   binding: string;
@@ -32,6 +34,7 @@ export function bootstrapSource({ binding, entry, hostScript }: BootstrapOptions
     window: CHUNK_WINDOW,
     ref: BYTES_REF,
     inl: BYTES_INLINE,
+    blob: BLOB_REF,
     max: MAX_MESSAGE_CHARS,
   });
   return `(function () {
@@ -52,6 +55,12 @@ const P = Promise;
 const ACTIVATION_MS = 5000;
 const Err = Error;
 const isView = ArrayBuffer.isView;
+// Read through the getters as they were before any page script, so a Blob's size is the browser's.
+const BlobC = g.Blob;
+const FileC = g.File;
+const getter = (C, name) => (C ? Object.getOwnPropertyDescriptor(C.prototype, name)?.get : undefined);
+const sizeOf = getter(BlobC, 'size');
+const modifiedOf = getter(FileC, 'lastModified');
 const nativeToB64 = U8.prototype.toBase64;
 const nativeSetB64 = U8.prototype.setFromBase64;
 const fromB64 = U8.fromBase64;
@@ -79,6 +88,8 @@ const pending = new Map();
 const acks = new Map();
 const incoming = new Map();
 const listeners = new Map();
+// Blobs of calls in flight, by reference, until their reply: the host asks for them by number.
+const blobsOut = new Map();
 
 function asBytes(value) {
   if (value instanceof U8) return value;
@@ -88,10 +99,21 @@ function asBytes(value) {
 }
 
 // Sends every large byte array first, in acknowledged chunks, then the message that refers to them.
-async function post(message) {
+// Blobs and Files are kept here and go by reference, their numbers added to \`refs\`.
+async function post(message, refs) {
   const blobs = [];
   const text = stringify(message, function (key, value) {
-    const bytes = asBytes(this[key]);
+    const raw = this[key];
+    if (refs && BlobC && raw instanceof BlobC && sizeOf) {
+      const size = sizeOf.call(raw);
+      let modified = null;
+      if (FileC && raw instanceof FileC && modifiedOf) modified = modifiedOf.call(raw);
+      const id = nextId++;
+      blobsOut.set(id, raw);
+      refs.push(id);
+      return { [C.blob]: id, size, modified };
+    }
+    const bytes = asBytes(raw);
     if (!bytes) return value;
     if (bytes.length <= C.inline) return { [C.inl]: toB64(bytes) };
     const id = nextId++;
@@ -138,10 +160,13 @@ function revive(text, message) {
 function request(message) {
   const id = nextId++;
   message.id = id;
+  const refs = [];
+  const release = () => { for (const ref of refs) blobsOut.delete(ref); };
   return new P((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    post(message).catch((error) => {
+    pending.set(id, { resolve, reject, release });
+    post(message, refs).catch((error) => {
       pending.delete(id);
+      release();
       reject(error instanceof Err ? error : new Err(String(error)));
     });
   });
@@ -150,6 +175,9 @@ function request(message) {
 function receive(message) {
   if (!message || typeof message !== 'object') return;
   switch (message.t) {
+    case 'blobRef':
+      // The host takes a Blob of a call in flight; a page script asking gets back only its own.
+      return blobsOut.get(message.ref);
     case 'ack': {
       const key = message.blob + ':' + message.seq;
       const ack = acks.get(key);
@@ -178,6 +206,7 @@ function receive(message) {
         return;
       }
       pending.delete(message.id);
+      call.release();
       if (message.ok) {
         try {
           call.resolve(revive(message.value, message));
@@ -258,7 +287,7 @@ function deliver(name, payload) {
 // The host's way in. Page scripts can find it, so it only accepts well-formed messages and does
 // nothing they could not do themselves.
 Object.defineProperty(g, C.entry, {
-  value: function (message) { receive(message); },
+  value: function (message) { return receive(message); },
   enumerable: false,
   writable: false,
   configurable: false,

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CdpParams, CdpSession } from './cdp.js';
 import {
+  BLOB_REF,
   BYTES_INLINE,
   BYTES_REF,
   CHUNK_BYTES,
@@ -10,6 +11,7 @@ import {
   INLINE_BYTES,
   MAX_MESSAGE_CHARS,
 } from './chromium-bootstrap.js';
+import { ChromiumPageBlob } from './chromium-page-blob.js';
 import { jsonTextOf } from './json-text.js';
 import type { BridgeSender } from './types.js';
 
@@ -409,11 +411,30 @@ export class PageBridge {
     return blob.bytes;
   }
 
-  /** Restores byte arrays in a message from the page. */
-  #revive(state: ContextState, value: unknown): unknown {
-    if (Array.isArray(value)) return value.map((item) => this.#revive(state, item));
+  /** Restores byte arrays and blob references in a message from the page. */
+  #revive(state: ContextState, value: unknown, blobs: ChromiumPageBlob[]): unknown {
+    if (Array.isArray(value)) return value.map((item) => this.#revive(state, item, blobs));
     if (value && typeof value === 'object') {
       const record = value as Record<string, unknown>;
+      if (Object.hasOwn(record, BLOB_REF)) {
+        const { [BLOB_REF]: ref, size, modified } = record;
+        if (
+          typeof ref !== 'number' ||
+          !Number.isSafeInteger(size) ||
+          (size as number) < 0 ||
+          (modified !== null && typeof modified !== 'number')
+        )
+          throw new InvalidBridgeMessage('Invalid data');
+        const blob = new ChromiumPageBlob(
+          this.#session,
+          { uniqueId: state.info.uniqueId, entry: this.#entry },
+          ref,
+          size as number,
+          modified,
+        );
+        blobs.push(blob);
+        return blob;
+      }
       if (Object.hasOwn(record, BYTES_INLINE) && typeof record[BYTES_INLINE] === 'string')
         return new Uint8Array(Buffer.from(record[BYTES_INLINE], 'base64'));
       if (Object.hasOwn(record, BYTES_REF)) return this.#takeBlob(state, record[BYTES_REF]);
@@ -422,7 +443,7 @@ export class PageBridge {
       let unsafe = false;
       for (const [key, item] of Object.entries(record)) {
         // The rest is still revived, so that its byte arrays are taken and their room freed.
-        const revived = this.#revive(state, item);
+        const revived = this.#revive(state, item, blobs);
         if (UNSAFE_KEYS.has(key)) unsafe = true;
         else out[key] = revived;
       }
@@ -437,24 +458,42 @@ export class PageBridge {
     const sender = this.#sender(state.info);
     const uniqueId = state.info.uniqueId;
     let parsed: BridgeMessage;
+    const blobs: ChromiumPageBlob[] = [];
+    const release = (): void => blobs.forEach((blob) => blob.release());
     try {
-      parsed = this.#parseRequest(state, id, message);
+      parsed = this.#parseRequest(state, id, message, blobs);
     } catch (error) {
+      release();
       this.#reply(uniqueId, id, false, error instanceof Error ? error.message : 'Invalid call');
       return;
     }
     this.#dispatch(parsed, sender).then(
-      (value) => this.#reply(uniqueId, id, true, value),
-      (error: unknown) =>
-        this.#reply(uniqueId, id, false, error instanceof Error ? error.message : String(error)),
+      (value) => {
+        release();
+        this.#reply(uniqueId, id, true, value);
+      },
+      (error: unknown) => {
+        release();
+        this.#reply(uniqueId, id, false, error instanceof Error ? error.message : String(error));
+      },
     );
   }
 
-  #parseRequest(state: ContextState, id: number, message: Record<string, unknown>): BridgeMessage {
+  #parseRequest(
+    state: ContextState,
+    id: number,
+    message: Record<string, unknown>,
+    blobs: ChromiumPageBlob[],
+  ): BridgeMessage {
     if (message.t === 'call') {
       if (typeof message.name !== 'string' || !Array.isArray(message.args))
         throw new InvalidBridgeMessage('Invalid call');
-      return { kind: 'call', id, name: message.name, args: this.#revive(state, message.args) as unknown[] };
+      return {
+        kind: 'call',
+        id,
+        name: message.name,
+        args: this.#revive(state, message.args, blobs) as unknown[],
+      };
     }
     if (message.t === 'media') {
       const kinds = Array.isArray(message.kinds) ? message.kinds : [];

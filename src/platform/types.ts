@@ -351,6 +351,22 @@ export interface BridgeSender {
   isMainWindowPage: boolean;
 }
 
+/** A page `Blob` or `File` handed over in a call: nothing is copied until the host reads it. */
+export interface PageBlob {
+  readonly kind: 'pageBlob';
+  /** Its size as the browser reports it. */
+  readonly size: number;
+  /** A File's modification time in milliseconds, as the browser took it; null for a Blob. */
+  readonly lastModified: number | null;
+  /**
+   * The file on disk behind a File the member picked or dropped, as the browser knows it; null
+   * when its bytes live in the page's memory (a pasted image, a File the page made).
+   */
+  path(): Promise<string | null>;
+  /** `length` bytes from `offset`, read in the page; fails unless exactly that many arrive. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
 export interface BridgeCall {
   name: string;
   args: readonly unknown[];
@@ -373,7 +389,8 @@ export interface BridgeCall {
  *
  * Values are JSON data plus `Uint8Array` (and `ArrayBuffer`, arriving as `Uint8Array`) at any
  * depth, in both directions. Byte arrays cross in bounded chunks, so no transfer becomes one giant
- * message. `undefined` in arrays becomes null, as in JSON.
+ * message. `undefined` in arrays becomes null, as in JSON. A page `Blob` or `File` (from page to
+ * host only) arrives as a `PageBlob`, valid until the call is answered.
  */
 export interface BridgeOptions {
   bootstrapScript: string;

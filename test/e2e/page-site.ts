@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:https';
 import type { Page } from 'playwright-core';
+import { SiteClient } from '../dev-site/core-client.js';
 import { USER_DATA_NAME, type LocalSite, type SiteAccount } from './harness.js';
 import { expect as expectPage } from './page-expect.js';
 
@@ -148,6 +149,36 @@ export async function openFriendRow(page: Page, friend: number): Promise<void> {
 export async function openXmppTab(page: Page): Promise<void> {
   await page.locator('#xmppTab').click();
   await page.locator('#xmppPanel').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+/**
+ * curl's arguments for requests to the local site in a member's session, with the fetch metadata of
+ * the site's own pages; `base` is the site's address as curl reaches it.
+ */
+export async function curlAsMember(
+  site: LocalSite,
+  member: SiteAccount,
+): Promise<{ args: string[]; base: string }> {
+  const client = new SiteClient(site.address, site.ca);
+  await client.login(member.email, member.password);
+  const port = new URL(site.address).port;
+  const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  return {
+    args: [
+      '-sf',
+      '--cacert',
+      site.ca,
+      '--resolve',
+      `palvane.test:${port}:127.0.0.1`,
+      '-H',
+      `Cookie: ${cookie}`,
+      '-H',
+      'Referer: https://palvane.test/',
+      '-H',
+      'Sec-Fetch-Site: same-origin',
+    ],
+    base: `https://palvane.test:${port}`,
+  };
 }
 
 /** Shows the Groups workspace and opens the group `name`, waiting for its composer and first messages. */

@@ -62,7 +62,8 @@ describe('file attachments', () => {
 
   it('uploads with progress while sending, keeps the upload for a retry, and cancels', async () => {
     await opened();
-    choose(file(10 * MiB, 'image/png'));
+    const chosen = file(10 * MiB, 'image/png');
+    choose(chosen);
     expect(text('attachmentName')).toBe('Attached: holiday.png');
     let finish: (record: Record<string, unknown>) => void = () => {};
     const uploads: unknown[][] = [];
@@ -74,6 +75,8 @@ describe('file attachments', () => {
     await settle(40);
     const id = uploads[0]?.[3] as string;
     expect(id).toMatch(/^upload-\d{13}\d{6}$/);
+    // The chosen File itself, not its bytes read into the page: the host reads it where it lies.
+    expect(uploads[0]?.[0]).toBe(chosen);
     page.fake.push('uploadProgress', { id, percent: 42 });
     expect(text('attachmentName')).toBe('Uploading: 42%');
     page.fake.push('uploadProgress', { id: 'upload-1', percent: 90 });

@@ -1,6 +1,7 @@
-// The page's structure rules: no markup is ever inserted (the linter refuses it), and no conversation
-// module imports itself back through another.
-import { readdirSync, readFileSync } from 'node:fs';
+// The structure rules: no markup is ever inserted in the page (the linter refuses it), and no module
+// of the page or of the local site imports itself back through another.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -36,23 +37,26 @@ describe('the text-safety lint rule', () => {
   });
 });
 
-/** Value imports (type-only ones vanish at build) of every page module, resolved to files. */
-function importGraph(): Map<string, string[]> {
+/**
+ * The imports of every module under `dir`, resolved to files. Type-only imports count too: a reader
+ * follows them the same way, and they were the local site's one big cycle.
+ */
+function importGraph(dir: string): Map<string, string[]> {
   const files: string[] = [];
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
+  const walk = (at: string): void => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
       if (entry.isDirectory()) walk(path);
       else if (path.endsWith('.ts')) files.push(path);
     }
   };
-  walk(PAGE);
+  walk(dir);
   const graph = new Map<string, string[]>();
-  const pattern = /^(?:import|export)\s+(type\s+)?(?:[^;]*?\sfrom\s+)?'(\.[^']+)'/gm;
+  const pattern = /^(?:import|export)\s+(?:type\s+)?(?:[^;]*?\sfrom\s+)?'(\.[^']+)'/gm;
   for (const file of files) {
     const targets: string[] = [];
     for (const match of readFileSync(file, 'utf8').matchAll(pattern))
-      if (!match[1] && match[2]) targets.push(resolve(dirname(file), match[2].replace(/\.js$/, '.ts')));
+      if (match[1]) targets.push(resolve(dirname(file), match[1].replace(/\.js$/, '.ts')));
     graph.set(
       file,
       targets.filter((target) => files.includes(target)),
@@ -61,14 +65,14 @@ function importGraph(): Map<string, string[]> {
   return graph;
 }
 
-function cycles(graph: Map<string, string[]>): string[][] {
+function cycles(graph: Map<string, string[]>, root = ROOT): string[][] {
   const found: string[][] = [];
   const done = new Set<string>();
   const path: string[] = [];
   const visit = (node: string): void => {
     const at = path.indexOf(node);
     if (at >= 0) {
-      found.push(path.slice(at).map((file) => relative(PAGE, file)));
+      found.push(path.slice(at).map((file) => relative(root, file)));
       return;
     }
     if (done.has(node)) return;
@@ -81,19 +85,27 @@ function cycles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
-describe('page imports', () => {
-  it('have no cycles through the conversation', () => {
-    const through = cycles(importGraph()).filter((cycle) =>
-      cycle.some((file) => file.startsWith('conversation/')),
-    );
-    expect(through).toEqual([]);
+describe('imports', () => {
+  it.each(['src/page', 'dev-site'])('have no cycles in %s', (dir) => {
+    expect(cycles(importGraph(join(ROOT, dir)))).toEqual([]);
   });
 
-  it('the cycle finder sees one', () => {
-    const graph = new Map([
-      [join(PAGE, 'a.ts'), [join(PAGE, 'b.ts')]],
-      [join(PAGE, 'b.ts'), [join(PAGE, 'a.ts')]],
-    ]);
-    expect(cycles(graph)).toEqual([['a.ts', 'b.ts']]);
+  it('the cycle finder sees one planted across folders, through type-only and re-exporting imports', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pv-cycle-'));
+    try {
+      mkdirSync(join(dir, 'feature'));
+      mkdirSync(join(dir, 'shared'));
+      const plant = (name: string, source: string): void => writeFileSync(join(dir, name), source);
+      plant(
+        'feature/a.ts',
+        "import { b } from '../shared/b.js';\nexport type A = number;\nexport const a = b;\n",
+      );
+      plant('shared/b.ts', "export { c as b } from './c.js';\n");
+      plant('shared/c.ts', "import type { A } from '../feature/a.js';\nexport const c: A = 1;\n");
+      plant('d.ts', "import { a } from './feature/a.js';\nexport const d = a;\n");
+      expect(cycles(importGraph(dir), dir)).toEqual([['feature/a.ts', 'shared/b.ts', 'shared/c.ts']]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

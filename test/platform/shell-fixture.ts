@@ -47,6 +47,16 @@ export async function evaluateIn<T>(
   return result.result.value as T;
 }
 
+/** Sets a file input's file as the member's chooser would: the page then holds a File backed by it. */
+export async function chooseFile(session: CdpSession, selector: string, path: string): Promise<void> {
+  const { root } = await session.send<{ root: { nodeId: number } }>('DOM.getDocument');
+  const { nodeId } = await session.send<{ nodeId: number }>('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector,
+  });
+  await session.send('DOM.setFileInputFiles', { nodeId, files: [path] });
+}
+
 export type Pages = Record<string, string | ((request: AppOriginRequest) => AppOriginAnswer)>;
 
 export async function startFixture(

@@ -64,12 +64,19 @@ export interface SiteHttpRequest {
   headers?: ReadonlyArray<readonly [string, string]>;
   body?: string | Uint8Array;
   /** A body sent as these pieces in order, none of them copied (a large upload). */
-  parts?: readonly Uint8Array[];
+  parts?: readonly BodyPart[];
   /** Told the bytes of `parts` that have been handed to the connection so far. */
   onWritten?: (bytes: number) => void;
   /** Ends the exchange, body included; the signal's reason (a SiteNetworkError) is the failure. */
   signal?: AbortSignal;
 }
+
+/** A piece of a body read as it is sent: exactly `length` bytes, or the request fails with its error. */
+export interface StreamedPart {
+  length: number;
+  chunks: AsyncIterable<Uint8Array>;
+}
+export type BodyPart = Uint8Array | StreamedPart;
 
 export interface SiteHttpResponse {
   status: number;
@@ -248,7 +255,10 @@ export class SiteHttpClient {
           resolve({ status, headers: res.headers, body: res });
         })();
       });
-      if (parts) void writeParts(req, parts, options.onWritten);
+      if (parts)
+        void writeParts(req, parts, options.onWritten).catch((error: unknown) =>
+          req.destroy(error instanceof Error ? error : new Error(String(error))),
+        );
       else req.end(body);
     });
   }
@@ -258,19 +268,26 @@ export class SiteHttpClient {
   }
 }
 
-/** Bytes handed to the connection at a time: small enough for progress, no copies made. */
-const PART_SLICE = 256 * 1024;
+/**
+ * Bytes handed to the connection at a time, no copies made: at most this, and small enough that a
+ * body's progress moves in steps of about 1 %.
+ */
+const PART_SLICE = 1024 * 1024;
+const MIN_SLICE = 16 * 1024;
 
 async function writeParts(
   req: ClientRequest,
-  parts: readonly Uint8Array[],
+  parts: readonly BodyPart[],
   onWritten?: (bytes: number) => void,
 ): Promise<void> {
+  const total = parts.reduce((sum, part) => sum + part.length, 0);
+  const step = Math.min(PART_SLICE, Math.max(MIN_SLICE, Math.ceil(total / 100)));
   let written = 0;
-  for (const part of parts) {
-    for (let at = 0; at < part.length; at += PART_SLICE) {
-      if (req.destroyed) return;
-      const slice = part.subarray(at, Math.min(part.length, at + PART_SLICE));
+  /** Writes one piece in slices; false once the request has gone. */
+  const write = async (piece: Uint8Array): Promise<boolean> => {
+    for (let at = 0; at < piece.length; at += step) {
+      if (req.destroyed) return false;
+      const slice = piece.subarray(at, Math.min(piece.length, at + step));
       const more = req.write(slice, () => {
         written += slice.length;
         onWritten?.(written);
@@ -286,6 +303,20 @@ async function writeParts(
           req.once('close', go);
         });
     }
+    return !req.destroyed;
+  };
+  for (const part of parts) {
+    if (part instanceof Uint8Array) {
+      if (!(await write(part))) return;
+      continue;
+    }
+    let read = 0;
+    for await (const chunk of part.chunks) {
+      read += chunk.length;
+      if (read > part.length) throw new Error('A body part was longer than announced');
+      if (!(await write(chunk))) return;
+    }
+    if (read !== part.length) throw new Error('A body part was shorter than announced');
   }
   if (!req.destroyed) req.end();
 }

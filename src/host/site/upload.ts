@@ -1,10 +1,12 @@
 // Attachments sent to the site: one streamed multipart request in the site session per upload, the
-// file's bytes written as the page handed them over, progress polled, and cancellation that ends the
-// request. One upload runs at a time.
+// file's bytes read as the request takes them (from disk for a picked file), progress reported as
+// they are sent, and cancellation that ends the request. One upload runs at a time.
 import { randomBytes } from 'node:crypto';
 import { ORIGIN } from '../../contract/build-values.js';
+import type { PageBlob } from '../../platform/types.js';
 import type { SiteSession } from './session.js';
-import { SiteNetworkError } from './http.js';
+import { SiteNetworkError, type BodyPart } from './http.js';
+import { openSource, type UploadSource } from './upload-source.js';
 
 export const UPLOAD_IN_PROGRESS = 'An upload is already in progress';
 export const INVALID_UPLOAD = 'Invalid upload';
@@ -33,7 +35,6 @@ const LIMITS: Record<string, { direct: number; group: number }> = {
 const UPLOAD_ID = /^upload-\d{1,40}$/;
 const MAX_ANSWER = 262144;
 const TIMEOUT_MS = 120_000;
-const PROGRESS_MS = 250;
 
 /** The file name as the form carries it: controls, quotes and backslashes become "_". */
 export function cleanFileName(name: string): string {
@@ -48,9 +49,25 @@ export interface UploadRequest {
   groupId?: unknown;
 }
 
+/**
+ * A Blob or File the page handed over. Values from the page are JSON data otherwise, so only the
+ * bridge can have put a function here.
+ */
+function isPageBlob(value: unknown): value is PageBlob {
+  const blob = value as PageBlob | null;
+  return (
+    typeof blob === 'object' &&
+    blob !== null &&
+    blob.kind === 'pageBlob' &&
+    typeof blob.read === 'function' &&
+    typeof blob.path === 'function'
+  );
+}
+
 /** Checks an upload's values; answers them typed, or fails with the member's text. */
 function checked(request: UploadRequest): {
-  bytes: Uint8Array;
+  bytes: Uint8Array | PageBlob;
+  size: number;
   fileName: string;
   mediaType: string;
   groupId: number | null;
@@ -58,9 +75,9 @@ function checked(request: UploadRequest): {
   const { bytes, fileName, mediaType } = request;
   const group = request.groupId !== undefined;
   const limit = typeof mediaType === 'string' ? LIMITS[mediaType] : undefined;
+  const size = bytes instanceof Uint8Array ? bytes.length : isPageBlob(bytes) ? bytes.size : Infinity;
   if (group) {
     const id = request.groupId;
-    const size = bytes instanceof Uint8Array ? bytes.length : Infinity;
     if (
       typeof id !== 'number' ||
       !Number.isInteger(id) ||
@@ -73,10 +90,10 @@ function checked(request: UploadRequest): {
     }
   }
   if (
-    !(bytes instanceof Uint8Array) ||
+    !(bytes instanceof Uint8Array || isPageBlob(bytes)) ||
     !limit ||
-    bytes.length < 1 ||
-    bytes.length > (group ? limit.group : limit.direct) ||
+    size < 1 ||
+    size > (group ? limit.group : limit.direct) ||
     typeof fileName !== 'string' ||
     fileName.length > 255
   ) {
@@ -84,6 +101,7 @@ function checked(request: UploadRequest): {
   }
   return {
     bytes,
+    size,
     fileName,
     mediaType: mediaType as string,
     groupId: group ? (request.groupId as number) : null,
@@ -97,8 +115,20 @@ export async function upload(
   progress: (percent: number) => void,
   signal: AbortSignal,
 ): Promise<Record<string, unknown>> {
-  const { bytes, fileName, mediaType, groupId } = checked(request);
+  const { bytes, size, fileName, mediaType, groupId } = checked(request);
   if (signal.aborted) throw new Error(UPLOAD_CANCELLED);
+  let source: UploadSource | null = null;
+  if (!(bytes instanceof Uint8Array)) {
+    // A file that is gone, is not a plain file, or no longer matches what was chosen is refused
+    // before any request.
+    source = await openSource(bytes).catch(() => {
+      throw new Error(COULD_NOT_START);
+    });
+    if (signal.aborted) {
+      await source.close();
+      throw new Error(UPLOAD_CANCELLED);
+    }
+  }
   const boundary = `----Palvane${randomBytes(16).toString('hex')}`;
   const field = groupId === null ? 'media' : 'file';
   const head =
@@ -108,8 +138,9 @@ export async function upload(
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${cleanFileName(fileName)}"\r\n` +
     `Content-Type: ${mediaType}\r\n\r\n`;
   const tail = `\r\n--${boundary}--\r\n`;
-  const parts = [Buffer.from(head, 'utf8'), bytes, Buffer.from(tail, 'utf8')];
-  const total = parts.reduce((sum, part) => sum + part.length, 0);
+  const headBytes = Buffer.from(head, 'utf8');
+  const tailBytes = Buffer.from(tail, 'utf8');
+  const total = headBytes.length + size + tailBytes.length;
   const path =
     groupId === null ? '/mobileim/upload_chat_media.php' : '/api/group_chat.php?action=upload_chat_file';
 
@@ -123,15 +154,37 @@ export async function upload(
   const onCancel = (): void => end(new Error(UPLOAD_CANCELLED));
   signal.addEventListener('abort', onCancel, { once: true });
   const timer = setTimeout(() => end(new Error(UPLOAD_TIMED_OUT)), TIMEOUT_MS);
-  let sent = 0;
-  const poll = setInterval(() => {
-    if (sent > 0 && total > 0 && !outcome) progress(Math.min(99, Math.floor((sent * 100) / total)));
-  }, PROGRESS_MS);
+  // Reported as the bytes go out, at every whole percent; 100 only once the site has answered.
+  let reported = -1;
+  const written = (sent: number): void => {
+    const percent = Math.min(99, Math.floor((sent * 100) / total));
+    if (percent > reported && !outcome) {
+      reported = percent;
+      progress(percent);
+    }
+  };
   const settle = (): void => {
     clearTimeout(timer);
-    clearInterval(poll);
     signal.removeEventListener('abort', onCancel);
+    void source?.close().catch(() => {});
   };
+  let file: BodyPart = bytes as Uint8Array;
+  if (source) {
+    const chunks = source.part.chunks;
+    // A read that fails ends the request as the upload's own outcome, before the form is complete.
+    file = {
+      length: size,
+      chunks: (async function* () {
+        try {
+          yield* chunks;
+        } catch (error) {
+          end(new Error(COULD_NOT_START));
+          throw error;
+        }
+      })(),
+    };
+  }
+  const parts = [headBytes, file, tailBytes];
 
   try {
     let response;
@@ -146,7 +199,7 @@ export async function upload(
           ['Content-Type', `multipart/form-data; boundary=${boundary}`],
         ],
         parts,
-        onWritten: (bytesSent) => (sent = bytesSent),
+        onWritten: written,
         signal: abort.signal,
       });
     } catch (error) {

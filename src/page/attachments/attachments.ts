@@ -104,9 +104,8 @@ export async function uploadAttachment(attachment: Attachment): Promise<Record<s
   setShown(cancel, true);
   setEnabled(cancel, true);
   setText(maybeId('attachmentName'), 'Preparing upload…');
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  if (uploadCancelled) throw new Error(TEXTS.cancelled);
-  const record = await host().upload(bytes, file.name, file.type, uploadId);
+  // The File itself goes: the host reads a picked file from disk, and other bytes from the page.
+  const record = await host().upload(file, file.name, file.type, uploadId);
   attachment.upload = record;
   if (uploadCancelled) throw new Error(TEXTS.cancelled);
   endUploadProgress();

@@ -1,5 +1,6 @@
 // The friend options menu of the open conversation: favourite, pin, view profile, report, block and
-// mute. Pins and mutes are this computer's, per member; a pin is used only once it is stored.
+// mute (Report and Block open the safety module's dialogs, which it wires). Pins and mutes are this
+// computer's, per member; a pin is used only once it is stored.
 import { maybeId, setEnabled } from '../dom.js';
 import { messageError } from '../feedback.js';
 import { refreshFavorites } from '../friends/data.js';
@@ -9,7 +10,6 @@ import { isMuted, mutes, mutesKey, pins, pinsKey } from '../member-prefs.js';
 import { host } from '../page-globals.js';
 import { seams } from '../seams.js';
 import { state } from '../state.js';
-import { openSafetyDialog } from './safety.js';
 
 export const PIN_FAILED = 'Could not save the pinned conversation.';
 export const MUTE_FAILED = 'Could not save alert settings.';
@@ -174,7 +174,5 @@ export function installContactMenu(): void {
         .openProfile(state.current)
         .catch((error: unknown) => messageError(error));
   });
-  maybeId('reportUser')?.addEventListener('click', () => openSafetyDialog('report'));
-  maybeId('blockUser')?.addEventListener('click', () => openSafetyDialog('block'));
   maybeId('applyMute')?.addEventListener('click', applyMute);
 }

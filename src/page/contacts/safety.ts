@@ -201,6 +201,9 @@ export function resetBlockedList(): void {
 }
 
 export function installSafety(): void {
+  // The friend options menu's entries open the dialogs.
+  maybeId('reportUser')?.addEventListener('click', () => openSafetyDialog('report'));
+  maybeId('blockUser')?.addEventListener('click', () => openSafetyDialog('block'));
   for (const kind of ['report', 'block'] as const) {
     const box = dialog(kind);
     // Escape would close the dialog; a running request keeps it open.

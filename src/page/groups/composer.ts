@@ -11,7 +11,7 @@ import { seams } from '../seams.js';
 import { positiveId, state } from '../state.js';
 import { loadMessages } from './conversation.js';
 import { channelOpen, draftKey, groups, type GroupFile, type GroupTextPaste } from './state.js';
-import { chatStatus, drawList } from './workspace.js';
+import { chatStatus, composerField, drawList, drawReply } from './view.js';
 
 export const MAX_GROUP_MESSAGE = 5000;
 /** Text, GIF address and the pasted-text marker together; the file address and joins fit in the rest. */
@@ -38,23 +38,12 @@ export const TEXTS = {
   noAttachments: 'Attachments are not available in this build yet.',
 } as const;
 
-export function composerField(): HTMLTextAreaElement | null {
-  return maybeId('groupMessage', HTMLTextAreaElement);
-}
-
 /** Keeps the composer's text as the draft of the open group and channel. */
 export function saveDraft(): void {
   const field = composerField();
   if (!field || groups.group === 0 || groups.channel === '') return;
   if (field.value !== '') groups.drafts.set(draftKey(), field.value);
   else groups.drafts.delete(draftKey());
-}
-
-export function drawReply(): void {
-  const reply = groups.reply;
-  const shown = reply !== null && reply.group === groups.group && reply.channel === groups.channel;
-  setShown(maybeId('groupReplyDraft'), shown);
-  setText(maybeId('groupReplyText'), shown ? `Replying to ${reply.name}: ${reply.text}` : '');
 }
 
 let previewUrl = '';
@@ -253,8 +242,7 @@ export async function sendGroupMessage(): Promise<void> {
   chatStatus(file && file.url === '' ? TEXTS.uploading : TEXTS.sending);
   try {
     if (file && file.url === '') {
-      const bytes = new Uint8Array(await file.file.arrayBuffer());
-      const answer = await host().uploadGroup(bytes, file.name, file.type, uploadId(), group);
+      const answer = await host().uploadGroup(file.file, file.name, file.type, uploadId(), group);
       file.url = acceptedUploadUrl(answer['url'], group);
     }
     if (paste && paste.token === '') {

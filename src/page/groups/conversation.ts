@@ -6,9 +6,9 @@ import { appendChatContent } from '../conversation/rich-content.js';
 import { h, maybeId, setText } from '../dom.js';
 import { host, type LivePacket } from '../page-globals.js';
 import { positiveId, state } from '../state.js';
-import { composerField, drawReply } from './composer.js';
 import { groups } from './state.js';
-import { chatStatus, setComposerEnabled, unsubscribe } from './workspace.js';
+import { unsubscribe } from './subscription.js';
+import { chatStatus, composerField, drawReply, setComposerEnabled } from './view.js';
 
 export const NEAR_BOTTOM_PX = 80;
 export const BURST_MS = 300;

@@ -1,14 +1,15 @@
 // The Groups workspace: the member's groups, opening one, its channels, the live subscription to the
 // open group and the periodic reload. Every answer remembers the member and its epoch and is dropped
 // once either has moved on.
-import { sendSocket } from '../connection/connection.js';
 import { clearChildren, h, maybeId, setEnabled, setShown, setText } from '../dom.js';
 import { host } from '../page-globals.js';
 import { positiveId, state } from '../state.js';
 import { registerWorkspace } from '../workspaces/registry.js';
-import { composerField, drawDrafts, drawReply, resetComposerDrafts, saveDraft } from './composer.js';
+import { drawDrafts, resetComposerDrafts, saveDraft } from './composer.js';
 import { emptyMessages, loadMessages, resetConversation } from './conversation.js';
 import { POLL_MS, draftKey, groups, validChannel, type GroupEntry } from './state.js';
+import { subscribe, unsubscribe } from './subscription.js';
+import { chatStatus, composerField, drawList, drawReply, setComposerEnabled } from './view.js';
 
 const TEXTS = {
   loadingGroups: 'Loading groups…',
@@ -24,20 +25,8 @@ const TEXTS = {
   chooseGroup: 'Choose a group to see its channels.',
 } as const;
 
-const COMPOSER_CONTROLS = ['groupMessage', 'groupSend', 'groupAttach', 'groupGifButton', 'groupEmojiButton'];
-
-export function chatStatus(text: string): void {
-  setText(maybeId('groupChatStatus'), text);
-}
-
 function channelChoice(): HTMLSelectElement | null {
   return maybeId('groupChannel', HTMLSelectElement);
-}
-
-/** The composer and its buttons follow whether a channel is open (the emoji button included). */
-export function setComposerEnabled(enabled: boolean): void {
-  for (const id of COMPOSER_CONTROLS)
-    setEnabled(maybeId(id) as HTMLButtonElement | HTMLTextAreaElement | null, enabled);
 }
 
 function emptyChannelChoice(): void {
@@ -46,24 +35,7 @@ function emptyChannelChoice(): void {
   setEnabled(choice, false);
 }
 
-// ---- subscription and reloads ----
-
-function subscribe(): void {
-  if (groups.group > 0) sendSocket({ type: 'subscribe_group', group_id: groups.group });
-}
-
-/** Leaves the open group's live feed: no packets, no periodic or debounced reloads. */
-export function unsubscribe(): void {
-  if (groups.group > 0) sendSocket({ type: 'unsubscribe_group', group_id: groups.group });
-  stopReloads();
-}
-
-function stopReloads(): void {
-  if (groups.poll !== undefined) clearInterval(groups.poll);
-  groups.poll = undefined;
-  if (groups.refreshTimer !== undefined) clearTimeout(groups.refreshTimer);
-  groups.refreshTimer = undefined;
-}
+// ---- reloads ----
 
 function startPoll(): void {
   if (groups.poll !== undefined) clearInterval(groups.poll);
@@ -98,28 +70,6 @@ export async function loadGroupList(): Promise<void> {
     if (epoch === groups.listEpoch && user === state.user && groups.active)
       setText(maybeId('groupsStatus'), TEXTS.listFailed);
   }
-}
-
-export function drawList(): void {
-  const list = maybeId('groupList');
-  if (!list) return;
-  const focused = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.groupId : '';
-  const buttons = groups.list.map((entry) => {
-    const button = h(
-      'button',
-      {
-        type: 'button',
-        className: entry.id === groups.group ? 'group-button active' : 'group-button',
-        'aria-current': entry.id === groups.group ? 'true' : undefined,
-      },
-      entry.name,
-    );
-    button.dataset.groupId = String(entry.id);
-    button.disabled = groups.sending;
-    return button;
-  });
-  list.replaceChildren(...buttons);
-  if (focused) buttons.find((b) => b.dataset.groupId === focused)?.focus();
 }
 
 function closeVanishedGroup(): void {

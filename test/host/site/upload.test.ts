@@ -1,12 +1,26 @@
 // Uploads against the local site: the limits counted to the byte, the form the site reads, progress,
-// cancellation that really ends the request, and the site's refusals passed on.
-import { readFileSync } from 'node:fs';
+// cancellation that really ends the request, and the site's refusals passed on. Files the page hands
+// over go through real Chromium: picked ones are read from disk by the host, the rest from the page.
+import { createHash, randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import {
+  appendFileSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type RunningSite } from '../../../dev-site/server.js';
 import { SiteSession } from '../../../src/host/site/session.js';
 import { login } from '../../../src/host/site/site-client.js';
 import {
+  COULD_NOT_START,
   createUploads,
   FILE_REFUSED,
   GROUP_FILE_REFUSED,
@@ -16,6 +30,7 @@ import {
   UPLOAD_IN_PROGRESS,
 } from '../../../src/host/site/upload.js';
 import { tempFolder } from './fixtures.js';
+import { chooseFile, startFixture, type Fixture } from '../../platform/shell-fixture.js';
 
 const MiB = 1048576;
 let site: RunningSite;
@@ -156,4 +171,179 @@ describe('uploads', () => {
       '/media/chat_media/x.png',
     );
   });
+});
+
+describe('files the page hands over', () => {
+  let browser: Fixture;
+  let uploads: ReturnType<typeof createUploads>;
+  const events: number[] = [];
+  /** Runs inside the upload at each progress event. */
+  let onProgress: (percent: number) => void = () => {};
+
+  beforeAll(async () => {
+    uploads = createUploads(
+      () => session,
+      (_event, { percent }) => {
+        events.push(percent);
+        onProgress(percent);
+      },
+    );
+    browser = await startFixture(
+      { '/': '<!doctype html><title>app</title><input type="file" id="pick">' },
+      {
+        onCall: (name, args) => {
+          if (name === 'upload') return uploads.upload(args);
+          if (name === 'cancel') return uploads.cancelUpload(args[0]);
+          throw new Error(`no ${name}`);
+        },
+      },
+    );
+    await browser.session.main.load();
+  }, 60000);
+  afterAll(async () => {
+    await browser?.stop();
+  });
+
+  /** A WebM-looking file of random bytes, dated in the past so that any later write shows. */
+  function video(name: string, size: number, date = '2026-01-02T03:04:05Z'): string {
+    const path = join(data.path, name);
+    const bytes = randomBytes(size);
+    bytes.set([0x1a, 0x45, 0xdf, 0xa3]);
+    writeFileSync(path, bytes);
+    utimesSync(path, new Date(date), new Date(date));
+    return path;
+  }
+  const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+  const picked = "document.getElementById('pick').files[0]";
+
+  /** Picks the file as the member's chooser would, so the page holds a File backed by it. */
+  async function pick(path: string): Promise<void> {
+    await chooseFile(browser.session.main.session, '#pick', path);
+    // The page looks at the size when a file is chosen, which is when the browser takes its snapshot.
+    await browser.evaluate(`${picked}.size`);
+  }
+
+  /** The page uploads what `file` (a page expression) names; answers the record or the failure text. */
+  async function send(file: string, id = nextId()): Promise<Record<string, unknown> | string> {
+    events.length = 0;
+    return browser.evaluate(
+      `testCall('upload', [${file}, 'clip.webm', 'video/webm', ${JSON.stringify(id)}]).catch((e) => e.message)`,
+    );
+  }
+
+  const stored = (answer: Record<string, unknown> | string): Buffer => {
+    if (typeof answer === 'string') throw new Error(answer);
+    return readFileSync(join(data.path, 'site', 'media', 'chat_media', String(answer['filename'])));
+  };
+  const steps = (): number[] => [0, ...events].slice(1).map((p, i) => p - ([0, ...events][i] ?? 0));
+  /** Descriptors of this process open on a path. */
+  const openOn = (path: string): number =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === path;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it('uploads a picked file from disk byte for byte, with progress at every step of at most 2 %', async () => {
+    const path = video('picked.webm', 30 * MiB);
+    await pick(path);
+    const answer = await send(picked);
+    expect(sha(stored(answer))).toBe(sha(readFileSync(path)));
+    expect(events.at(-1)).toBe(100);
+    expect(events.slice(0, -1).every((p) => p <= 99)).toBe(true);
+    expect(Math.max(...steps())).toBeLessThanOrEqual(2);
+    expect(Math.min(...steps())).toBeGreaterThanOrEqual(0);
+    expect(openOn(path)).toBe(0);
+  }, 60000);
+
+  it.each([
+    ['a File the page made', "new File([bytes], 'clip.webm', { type: 'video/webm' })"],
+    ['a pasted Blob', "new Blob([bytes], { type: 'video/webm' })"],
+  ])('reads %s from the page as it is sent', async (_case, make) => {
+    // Made on both sides by the same rule, rather than sent into the page.
+    const size = 3 * MiB + 17;
+    const rule = `(size) => { const b = new Uint8Array(size); for (let i = 0; i < size; i++) b[i] = (i * 31 + (i >> 12)) & 0xff; b.set([0x1a, 0x45, 0xdf, 0xa3]); return b; }`;
+    await browser.evaluate(`void (globalThis.bytes = (${rule})(${size}))`);
+    const bytes = (new Function(`return ${rule}`)() as (size: number) => Uint8Array)(size);
+    expect(sha(stored(await send(make)))).toBe(sha(bytes));
+    expect(Math.max(...steps())).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    [
+      'replaced by another file of the same size',
+      (path: string) => renameSync(video('other.webm', 2 * MiB, '2026-02-03T04:05:06Z'), path),
+    ],
+    [
+      'replaced by a link to a file of the same size and time',
+      (path: string) => {
+        const other = video('target.webm', 2 * MiB);
+        rmSync(path);
+        symlinkSync(other, path);
+      },
+    ],
+    ['grown', (path: string) => appendFileSync(path, 'more')],
+    ['removed', (path: string) => rmSync(path)],
+    [
+      'replaced by a pipe',
+      (path: string) => {
+        rmSync(path);
+        execFileSync('mkfifo', [path]);
+      },
+    ],
+  ])('refuses a file %s after it was picked, before any request', async (_case, change) => {
+    const path = video('changed.webm', 2 * MiB);
+    await pick(path);
+    change(path);
+    const before = await uploadsLogged();
+    expect(await send(picked)).toBe(COULD_NOT_START);
+    expect(await uploadsLogged()).toBe(before);
+    rmSync(path, { force: true });
+  });
+
+  it('never completes the form for a file written to while it is sent', async () => {
+    const path = video('written.webm', 20 * MiB);
+    await pick(path);
+    const before = await uploadsLogged();
+    onProgress = (percent) => {
+      if (percent !== 10) return;
+      const bytes = readFileSync(path);
+      bytes[5 * MiB] = (bytes[5 * MiB] ?? 0) ^ 0xff;
+      writeFileSync(path, bytes);
+    };
+    try {
+      expect(await send(picked)).toBe(COULD_NOT_START);
+    } finally {
+      onProgress = () => {};
+    }
+    expect(await uploadsLogged()).toBe(before);
+    expect(openOn(path)).toBe(0);
+  }, 60000);
+
+  it('ends the request at once when cancelled midway, the file closed and nothing stored', async () => {
+    const path = video('cancelled.webm', 40 * MiB);
+    await pick(path);
+    const before = await uploadsLogged();
+    const id = nextId();
+    let cancelledAt = -1;
+    onProgress = (percent) => {
+      if (percent < 20 || cancelledAt >= 0) return;
+      cancelledAt = percent;
+      expect(uploads.cancelUpload(id)).toBe(true);
+    };
+    try {
+      expect(await send(picked, id)).toBe(UPLOAD_CANCELLED);
+    } finally {
+      onProgress = () => {};
+    }
+    // Nothing more was reported after the cancel, and the site kept nothing.
+    expect(events.at(-1)).toBe(cancelledAt);
+    expect(await uploadsLogged()).toBe(before);
+    expect(openOn(path)).toBe(0);
+    // The next upload of the same file starts at once and arrives whole.
+    expect(sha(stored(await send(picked)))).toBe(sha(readFileSync(path)));
+  }, 60000);
 });
