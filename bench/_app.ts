@@ -178,6 +178,8 @@ export async function bareSitePage(
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       '--disable-gpu',
       `--host-resolver-rules=MAP palvane.test ${site.hostPort}`,
+      // The site's name maps to loopback: without this its socket waits on a local-network prompt.
+      '--disable-features=LocalNetworkAccessChecks',
     ],
   });
   try {

@@ -129,6 +129,29 @@ export async function openPage(socketUrl?: string, options: PageOptions = {}): P
 export const FRAME_END =
   'new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); }))';
 
+/**
+ * In-page: resolves with the time of the next burst of `packets` "new_message" packets on `socket` (an
+ * expression), from the first one's arrival to the end of the frame after the last one is handled;
+ * sets `window[armed]` once it listens.
+ */
+export function measureBurst(socket: string, packets: number, armed: string): string {
+  return `new Promise((resolve) => {
+  const socket = ${socket};
+  let count = 0;
+  let first = 0;
+  const listener = (event) => {
+    // Added after the page's own handler, so it runs after that handler for the same packet.
+    if (!String(event.data).includes('"type":"new_message"')) return;
+    if (count++ === 0) first = event.timeStamp;
+    if (count < ${packets}) return;
+    socket.removeEventListener('message', listener);
+    ${FRAME_END}.then(() => resolve(performance.now() - first));
+  };
+  socket.addEventListener('message', listener);
+  window.${armed} = true;
+})`;
+}
+
 export type MessageRecord = Record<string, unknown>;
 
 const WORDS =

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { countShakes, hasFocus, launchOnDesk, realFocus, startDesk } from '../test/e2e/alert-desk.js';
 import { startLocalSite, waitUntil } from '../test/e2e/harness.js';
 import { configWithSettings, control, recordSounds, signInWithPassword } from '../test/e2e/page-site.js';
-import { FRAME_END, describe, series } from './_page.js';
+import { FRAME_END, describe, measureBurst, series } from './_page.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FRIENDS = 50;
@@ -50,21 +50,7 @@ const SOCKET_WATCH = `(() => {
 })()`;
 
 /** In-page: resolves with the handling time of the next burst, from its first packet's arrival. */
-const MEASURE = `new Promise((resolve) => {
-  const socket = window.__pvSocket;
-  let count = 0;
-  let first = 0;
-  const listener = (event) => {
-    // Listeners added now run after the page's own handler for the same packet.
-    if (!String(event.data).includes('"type":"new_message"')) return;
-    if (count++ === 0) first = event.timeStamp;
-    if (count < ${MESSAGES}) return;
-    socket.removeEventListener('message', listener);
-    ${FRAME_END}.then(() => resolve(performance.now() - first));
-  };
-  socket.addEventListener('message', listener);
-  window.__pvArmed = true;
-})`;
+const MEASURE = measureBurst('window.__pvSocket', MESSAGES, '__pvArmed');
 
 async function unreadTotal(page: Page): Promise<number> {
   return page.$$eval('#friends .friend-unread', (nodes) =>

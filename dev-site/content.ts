@@ -100,7 +100,8 @@ export class MessageStore {
     const key = conversationKey(stored.senderId, stored.recipientId);
     const thread = this.threads.get(key) ?? [];
     thread.push(stored);
-    thread.sort((p, q) => p.id - q.id);
+    // Ids mostly come in order: sorting a long thread on every message made a burst crawl.
+    if (thread.length > 1 && thread[thread.length - 2]!.id > id) thread.sort((p, q) => p.id - q.id);
     this.threads.set(key, thread);
     return stored;
   }

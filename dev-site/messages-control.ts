@@ -10,9 +10,11 @@ import {
   eraseMessage,
   markRead,
   messageView,
+  newMessagePacket,
   partner,
   readPacket,
   sendTyping,
+  storeMessage,
   tellBoth,
   type MessageDeps,
 } from './messages-records.js';
@@ -62,11 +64,13 @@ export function installMessageControls(deps: MessageDeps): void {
   });
 
   // A burst of plain messages, delivered in one go as a busy socket service would: `messages` is a
-  // list of { from, to, text } (at most 1000).
+  // list of { from, to, text } (at most 1000). With `repeatEvery` N, every Nth packet is sent twice,
+  // as a service resending after a reconnection does.
   control.register('addMessages', (args) => {
     const list = args.messages;
     if (!Array.isArray(list) || list.length < 1 || list.length > 1000)
       throw new ControlError(400, '"messages" must list 1 to 1000 messages');
+    const repeatEvery = args.repeatEvery === undefined ? 0 : argId(args, 'repeatEvery');
     const checked = list.map((entry: unknown) => {
       const item = (entry ?? {}) as Record<string, unknown>;
       const from = argId(item, 'from');
@@ -75,7 +79,16 @@ export function installMessageControls(deps: MessageDeps): void {
         throw new ControlError(400, 'Unknown members');
       return { from, to, text: argText(item, 'text') };
     });
-    return { message_ids: checked.map((input) => deliverMessage(deps, input).id) };
+    // Stored first, then sent back to back, so the packets leave as one burst.
+    const packets = checked.map((input) => {
+      const m = storeMessage(content, input);
+      return { to: input.to, id: m.id, packet: newMessagePacket(content, m, input.to) };
+    });
+    packets.forEach(({ to, packet }, i) => {
+      hub.sendTo(to, packet);
+      if (repeatEvery > 0 && (i + 1) % repeatEvery === 0) hub.sendTo(to, packet);
+    });
+    return { message_ids: packets.map((p) => p.id) };
   });
 
   // A member reads the conversation with a friend on another device: the

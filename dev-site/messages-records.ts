@@ -95,20 +95,19 @@ export interface MessageDeps {
   content: Content;
 }
 
-/** Adds a message and tells the recipient's sockets; shared by "send" and the control API. */
-export function deliverMessage(
-  { site, content }: MessageDeps,
-  input: {
-    from: number;
-    to: number;
-    text: string;
-    tempId?: string | null;
-    presentation?: Presentation | null;
-    replyTo?: number | null;
-    media?: MessageMedia | null;
-  },
-): StoredMessage {
-  const message = content.messages.add({
+export interface NewMessage {
+  from: number;
+  to: number;
+  text: string;
+  tempId?: string | null;
+  presentation?: Presentation | null;
+  replyTo?: number | null;
+  media?: MessageMedia | null;
+}
+
+/** Adds a message without telling anyone (a burst tells its recipients afterwards, in one go). */
+export function storeMessage(content: Content, input: NewMessage): StoredMessage {
+  return content.messages.add({
     senderId: input.from,
     recipientId: input.to,
     content: input.text,
@@ -122,14 +121,24 @@ export function deliverMessage(
     reactions: new Map(),
     tempId: input.tempId ?? null,
   });
-  site.hub.sendTo(input.to, {
+}
+
+/** The packet that tells the recipient `to` of a new message. */
+export function newMessagePacket(content: Content, message: StoredMessage, to: number): Packet {
+  return {
     type: 'new_message',
-    from: input.from,
-    sender_id: input.from,
-    recipient_id: input.to,
+    from: message.senderId,
+    sender_id: message.senderId,
+    recipient_id: to,
     message_id: message.id,
-    message: messageView(content, message, input.to),
-  });
+    message: messageView(content, message, to),
+  };
+}
+
+/** Adds a message and tells the recipient's sockets; shared by "send" and the control API. */
+export function deliverMessage({ site, content }: MessageDeps, input: NewMessage): StoredMessage {
+  const message = storeMessage(content, input);
+  site.hub.sendTo(input.to, newMessagePacket(content, message, input.to));
   return message;
 }
 

@@ -66,6 +66,9 @@ export interface NotifyOutcome {
   ok: boolean;
   reason?: string;
 }
+/** `notify` refusals that hold for every later call until a setting or the desktop changes. */
+export const NOTIFICATIONS_OFF = 'Notifications are turned off in Messenger settings.';
+export const NOT_SUPPORTED = 'Desktop notifications are not supported in this session.';
 export type UpdateCheckAnswer =
   | { installed: true; version: string }
   | { currentVersion: string; version: string; available: boolean; canInstall: boolean };

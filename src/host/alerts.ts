@@ -1,13 +1,12 @@
 // The desktop's means of alerting the member: notifications with an outcome the page can rely on, a
 // click that brings the window forward and names the friend to open, the taskbar attention for
 // nudges and ringing calls, and bringing the window forward for a nudge. The page decides when.
-import type { CallName, NotifyOutcome } from '../contract/messenger.js';
+import { NOTIFICATIONS_OFF, NOT_SUPPORTED, type CallName, type NotifyOutcome } from '../contract/messenger.js';
 import type { MainWindow, NotificationOutcome, Notifications, ShownNotification } from '../platform/types.js';
 import { APP_ICON_FILE, appIconPath } from './desktop-entry.js';
 import type { OperationHandler } from './page-operations.js';
 
-export const NOTIFICATIONS_OFF = 'Notifications are turned off in Messenger settings.';
-export const NOT_SUPPORTED = 'Desktop notifications are not supported in this session.';
+export { NOTIFICATIONS_OFF, NOT_SUPPORTED };
 export const COULD_NOT_DISPLAY = 'The desktop could not display the notification.';
 export const NOT_CONFIRMED = 'The desktop did not confirm the notification.';
 export const INVALID_NOTIFICATION = 'Invalid notification';

@@ -1,7 +1,9 @@
 // The conversation view in real Chromium against the local site: it opens at the newest message and
 // stays there while a picture in it arrives late, unless the member has scrolled meanwhile; and the
 // reactions' emoji are drawn with the colour emoji font; the conversation text size applies to the
-// message list and the message field, not to the rest of the window.
+// message list and the message field, not to the rest of the window. A long page opens with only the
+// rows on screen built: the rest arrives above them in order, and the window's find, a jump and the
+// new-messages divider still reach the old rows.
 import { rmSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
@@ -11,6 +13,7 @@ import { expect as expectPage } from './page-expect.js';
 import { account, configWithSettings, control, signInWithPassword } from './page-site.js';
 
 const MARA = 101;
+const THEO = 102;
 const INES = 103;
 const JUN = 104;
 const SASHA = 105;
@@ -161,5 +164,152 @@ describe('the conversation view', () => {
     // The rest keeps the interface size.
     expect(await size('body')).toBe('14px');
     expect(await size('#friends')).toBe('14px');
+  });
+});
+
+/** The ids of the list's message rows, top to bottom. */
+const listIds = (): Promise<number[]> =>
+  page.$$eval('#messages > .message', (rows) => rows.map((r) => Number(r.getAttribute('data-message-id'))));
+
+interface FirstDraw {
+  drawn: number;
+  fromBottom: number;
+  /** The text was in the list before the find. */
+  hadText: boolean;
+  found: boolean;
+  /** The row the find selected in. */
+  foundIn: number;
+}
+
+/**
+ * Clicks the friend and looks at the list in the turn that first draws its rows, before any idle time:
+ * how many rows it has, how far from the bottom it is, and where the window's find lands for `text`
+ * when the member presses Ctrl+F right then (the key reaches the page before the find bar opens).
+ */
+function openAndFind(friend: number, text: string): Promise<FirstDraw> {
+  return page.evaluate(`new Promise((resolve) => {
+    const text = ${JSON.stringify(text)};
+    const list = document.getElementById('messages');
+    const observer = new MutationObserver(() => {
+      const drawn = list.querySelectorAll(':scope > .message').length;
+      if (drawn === 0) return;
+      observer.disconnect();
+      const fromBottom = list.scrollHeight - list.scrollTop - list.clientHeight;
+      const hadText = list.textContent.includes(text);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true }));
+      const found = window.find(text);
+      const node = window.getSelection().anchorNode;
+      const row = (node instanceof Element ? node : node && node.parentElement)?.closest('.message');
+      resolve({ drawn, fromBottom, hadText, found, foundIn: Number(row?.getAttribute('data-message-id')) });
+    });
+    observer.observe(list, { childList: true });
+    document.querySelector('#friends .friend-main[data-user-id="${friend}"]').click();
+  })`);
+}
+
+const inView = (id: number): Promise<boolean> =>
+  page.locator('#messages').evaluate((list, id) => {
+    const row = list.querySelector(`:scope > .message[data-message-id="${id}"]`);
+    if (!row) return false;
+    const box = list.getBoundingClientRect();
+    const at = row.getBoundingClientRect();
+    return at.top >= box.top - 1 && at.bottom <= box.bottom + 1;
+  }, id);
+
+describe('a long conversation', () => {
+  /** Theo's 60 notes, oldest first: the newest page of 50 holds notes 10 to 59. */
+  const notes: number[] = [];
+  const note = (i: number): string => `Theo note ${String(i).padStart(3, '0')} about the long page`;
+
+  beforeAll(async () => {
+    for (let i = 0; i < 60; i++) {
+      const { message_id } = (await control(site, 'addMessage', {
+        from: i % 3 ? THEO : MARA,
+        to: i % 3 ? MARA : THEO,
+        text: note(i),
+      })) as { message_id: number };
+      notes.push(message_id);
+    }
+  });
+
+  it('opens at the newest message, builds the older rows above it in order, and the find reaches them at once', async () => {
+    const first = await openAndFind(THEO, note(10));
+    // Only what fits on the screen was built for the first frame, and it is the bottom of the list.
+    expect(first.drawn).toBeLessThan(50);
+    expect(first.hadText).toBe(false);
+    expect(first.fromBottom).toBeLessThan(2);
+    // Ctrl+F had the rest built, so the window's find reached the oldest row of the page.
+    expect(first.found).toBe(true);
+    expect(first.foundIn).toBe(notes[10]);
+    expect(await listIds()).toEqual(notes.slice(10));
+
+    await page.locator(`#friends .friend-main[data-user-id="${JUN}"]`).click();
+    await expectPage.value(
+      "Theo's rows to go",
+      () => page.locator('#messages').evaluate((list) => !(list.textContent ?? '').includes('Theo note')),
+      true,
+    );
+    await page.locator(`#friends .friend-main[data-user-id="${THEO}"]`).click();
+    // Left alone, the idle slices build the rest: in order, and the view stays at the newest message.
+    await expectPage.count(page, '#messages > .message', 50);
+    expect(await listIds()).toEqual(notes.slice(10));
+    await twoFrames();
+    expect(await fromBottom()).toBeLessThan(2);
+    expect(await inView(notes.at(-1)!)).toBe(true);
+  });
+
+  it('jumps to an old message of the page and back to the newest', async () => {
+    await page.locator(`#friends .friend-main[data-user-id="${THEO}"]`).click();
+    await expectPage.count(page, '#messages > .message', 50);
+    await page.locator('#searchMessages').click();
+    await page.locator('#historyQuery').fill('note 012');
+    await page.locator('#historyQuery').press('Enter');
+    await page.locator(`#historyResults li[data-message-id="${notes[12]}"] button`).click();
+    await expectPage.visible(page, '#latestMessages');
+    await expectPage.count(page, `#messages > .message-highlight[data-message-id="${notes[12]}"]`, 1);
+    expect(await inView(notes[12]!)).toBe(true);
+
+    await page.locator('#latestMessages').click();
+    await expectPage.value('the jump view to end', () => page.locator('#latestMessages').isHidden(), true);
+    await expectPage.count(page, '#messages > .message', 50);
+    expect(await listIds()).toEqual(notes.slice(10));
+    await twoFrames();
+    expect(await fromBottom()).toBeLessThan(2);
+  });
+
+  it('puts the new-messages divider before the first unseen message, far above the screen', async () => {
+    await page.locator(`#friends .friend-main[data-user-id="${INES}"]`).click();
+    await expectPage.count(page, '#messages > .message', 50);
+    // Reading higher up: what arrives now is unseen.
+    await page.locator('#messages').evaluate((list) => {
+      list.scrollTop = 200;
+    });
+    const arrived: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const { message_id } = (await control(site, 'addMessage', {
+        from: INES,
+        to: MARA,
+        text: `Unseen ${i}`,
+      })) as { message_id: number };
+      arrived.push(message_id);
+    }
+    await expectPage.visible(page, '#jumpToNewest');
+    await expectPage.count(page, `#messages > .message[data-message-id="${arrived.at(-1)}"]`, 1);
+
+    // Opened afresh, the first unseen message is the 25th row from the bottom: not built for the first
+    // frame, and the divider goes in with it.
+    await page.locator(`#friends .friend-main[data-user-id="${THEO}"]`).click();
+    await expectPage.count(page, `#messages > .message[data-message-id="${notes.at(-1)}"]`, 1);
+    await page.locator(`#friends .friend-main[data-user-id="${INES}"]`).click();
+    await expectPage.count(page, '#messages > .message', 50);
+    await expectPage.count(page, '#messages > .new-messages-divider', 1);
+    expect(
+      await page
+        .locator('#messages > .new-messages-divider')
+        .evaluate((node) => Number(node.nextElementSibling?.getAttribute('data-message-id'))),
+    ).toBe(arrived[0]);
+    expect((await listIds()).slice(-25)).toEqual(arrived);
+    await twoFrames();
+    expect(await fromBottom()).toBeLessThan(2);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOTIFICATIONS_OFF, NOT_SUPPORTED } from '../../src/contract/messenger.js';
 import { FakeMessenger, settingsRecord } from './fake-messenger.js';
 import { FakeSocket } from './fake-socket.js';
 import { loadDocument, settle, shown, text } from './page-fixture.js';
@@ -193,6 +194,37 @@ describe('incoming packets', () => {
     expect(document.querySelector('[data-user-id="7"] .friend-unread')?.textContent).toBe('3');
     expect(document.title).toBe('(3) Palvane Messenger');
   });
+
+  it.each([
+    ['the desktop has none', { ok: false, reason: NOT_SUPPORTED }, 1],
+    ['they are turned off', { ok: false, reason: NOTIFICATIONS_OFF }, 1],
+    ['the desktop failed one', { ok: false, reason: 'The desktop could not display the notification.' }, 3],
+    ['it was shown', { ok: true }, 3],
+  ])(
+    'asks once while %s, sending the notifications that waited only if not refused',
+    async (_l, outcome, calls) => {
+      const socket = await acceptedSocket();
+      let answer: (value: unknown) => void = () => {};
+      fake.on('notify', () => new Promise((resolve) => (answer = resolve)) as never);
+      for (const [from, id] of [
+        [7, 1],
+        [8, 2],
+        [7, 3],
+      ] as const)
+        socket.push({ type: 'new_message', from, message_id: id });
+      expect(unreadOf(7)).toBe(2);
+      expect(fake.callsOf('notify')).toEqual([['Palvane Messenger', 'New message from Maya', 7]]);
+      answer(outcome);
+      await settle();
+      expect(fake.callsOf('notify').map((c) => c[2])).toEqual([7, 8, 7].slice(0, calls));
+      // After a refusal the next message asks again: a changed setting or desktop is seen at once.
+      fake.on('notify', () => ({ ok: true }));
+      socket.push({ type: 'new_message', from: 8, message_id: 4 });
+      socket.push({ type: 'new_message', from: 7, message_id: 5 });
+      await settle();
+      expect(fake.callsOf('notify').map((c) => c[2])).toEqual([...[7, 8, 7].slice(0, calls), 8, 7]);
+    },
+  );
 
   it('forgets the oldest of 500 message ids', async () => {
     const socket = await acceptedSocket();

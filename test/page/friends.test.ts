@@ -223,6 +223,34 @@ describe('drawing', () => {
     expect(document.querySelector('.friends-hint')?.textContent).toBe('No friends found.');
   });
 
+  it('draws the rows in sight of a keystroke at once and the rest of the list right after that frame', async () => {
+    await signIn(() => ({ success: true, friends: many(250) }));
+    const search = document.getElementById('search') as HTMLInputElement;
+    const hint = () => document.querySelector('.friends-hint')?.textContent ?? null;
+    for (const [typed, total, last] of [
+      ['friend 1', 111, null],
+      ['', 200, 'Showing 200 friends. Search to find more.'],
+    ] as const) {
+      search.value = typed;
+      search.dispatchEvent(new Event('input'));
+      const atOnce = rowIds();
+      expect(atOnce.length).toBeGreaterThan(0);
+      expect(atOnce.length).toBeLessThan(total);
+      expect(hint()).toBeNull();
+      await vi.waitFor(() => expect(rowIds()).toHaveLength(total));
+      expect(rowIds().slice(0, atOnce.length)).toEqual(atOnce);
+      expect(hint()).toBe(last);
+    }
+    // A whole redraw before that frame leaves nothing for it to do.
+    search.value = 'friend 2';
+    search.dispatchEvent(new Event('input'));
+    view.renderFriends();
+    const whole = rowIds();
+    expect(whole).toHaveLength(62);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rowIds()).toEqual(whole);
+  });
+
   it('shows 99+ in the row and the whole total in the badge and the window title', async () => {
     await signIn(() => ({
       success: true,

@@ -22,6 +22,7 @@ import {
   rowId,
   type MessageRecord,
 } from './message-row.js';
+import { backlogPending, buildBacklog, deferRows, dropBacklog } from './row-backlog.js';
 
 export const INCOMING_DELAY_MS = 45;
 export const NEAR_BOTTOM_PX = 80;
@@ -31,6 +32,15 @@ export const LOAD_FAILED = 'Could not load message history';
 export const OLDER_FAILED = 'Could not load earlier messages.';
 export const REFRESH_INTERRUPTED = 'Could not refresh this conversation. Please try again.';
 export const MESSAGE_GONE = 'That message is no longer available.';
+/**
+ * A long page drawn into an empty list builds at first only the rows that can be on screen (none is
+ * shorter than this) and the rest in idle time.
+ */
+const SHORTEST_ROW_PX = 48;
+/** Drawn at once: enough to scroll a little before the idle slices arrive, and clear of the top. */
+const FILLED_PX = 160;
+/** Rows of the backlog that reaching the top, or "Load earlier messages", builds at once. */
+const EARLIER_SLICE = 50;
 
 export interface OlderHistory {
   friend: number;
@@ -75,6 +85,7 @@ function showNewest(messages: HTMLElement): void {
 /** Empties the list down to its load-earlier button, which always stays its first child. */
 export function emptyMessageList(): void {
   pinnedToNewest = false;
+  dropBacklog();
   const messages = list();
   if (!messages) return;
   const button = olderButton();
@@ -230,7 +241,17 @@ export async function loadHistory(
       }
     }
   }
-  for (const record of records) {
+  // Into an empty list, the rows above the screen wait: the member sees the newest ones sooner.
+  let later: MessageRecord[] = [];
+  let drawn = records;
+  if (rows.length === 0 && existing.size === 0 && target === 0 && messages.clientHeight > 0) {
+    const now = Math.ceil(messages.clientHeight / SHORTEST_ROW_PX) + 2;
+    if (records.length > 2 * now) {
+      later = records.slice(0, records.length - now);
+      drawn = records.slice(records.length - now);
+    }
+  }
+  for (const record of drawn) {
     const id = messageIdOf(record);
     const old = id > 0 ? existing.get(id) : undefined;
     if (old && messageFingerprints.get(old) === fingerprintOf(record)) {
@@ -240,9 +261,13 @@ export async function loadHistory(
   }
   arrange(messages, rows);
 
-  const first = rows.find((row) => rowId(row) > 0);
-  if (first) {
-    const firstId = rowId(first);
+  let firstId = 0;
+  for (const record of later) if ((firstId = messageIdOf(record)) > 0) break;
+  if (firstId === 0) {
+    const first = rows.find((row) => rowId(row) > 0);
+    firstId = first ? rowId(first) : 0;
+  }
+  if (firstId > 0) {
     if (older.before === 0 || target > 0) {
       older.before = firstId;
       older.more = moreOf(answer);
@@ -255,9 +280,17 @@ export async function loadHistory(
   seams.renderNudgeEvents(friend);
 
   const boundary = newMessageBoundaries.get(friend);
+  let waitingDivider: { index: number; node: HTMLElement } | null = null;
+  let top: Element | undefined = rows[0];
   if (boundary !== undefined && target === 0) {
-    const at = rows.find((row) => rowId(row) >= boundary);
-    if (at) messages.insertBefore(divider(), at);
+    const index = later.findIndex((record) => messageIdOf(record) >= boundary);
+    const at = index < 0 ? rows.find((row) => rowId(row) >= boundary) : undefined;
+    if (index >= 0) waitingDivider = { index, node: divider() };
+    else if (at) {
+      const node = divider();
+      messages.insertBefore(node, at);
+      if (at === top) top = node;
+    }
   }
 
   if (forceBottom || nearBottom) showNewest(messages);
@@ -267,14 +300,26 @@ export async function loadHistory(
     if (row && anchor) messages.scrollTop += topOf(row) - anchor.top;
   }
 
+  if (later.length > 0 && top) {
+    deferRows(messages, later, renderMessage, top, {
+      before: waitingDivider,
+      // Lines after messages that were still waiting go in their places now.
+      finished: () => {
+        if (isOpen(friend)) seams.renderNudgeEvents(friend);
+      },
+    });
+    while (backlogPending() && messages.scrollHeight - messages.clientHeight < FILLED_PX) buildBacklog(5);
+  }
+
   if (target > 0) {
     pinnedToNewest = false;
+    // The bar first: showing it shortens the list, and the row is centred in what is left.
+    setShown(maybeId('latestMessages'), true);
     const row = findRow(target);
     if (row) {
       centre(messages, row);
       highlight(row);
     } else setText(maybeId('error'), MESSAGE_GONE);
-    setShown(maybeId('latestMessages'), true);
   }
 
   if (markRead && windowFocused() && seams.directShown() && !jumpView() && (nearBottom || forceBottom))
@@ -333,6 +378,11 @@ export async function showConversationHistory(
 }
 
 export async function loadOlderMessages(): Promise<void> {
+  // The earlier rows of this page are here already, only not built yet.
+  if (backlogPending()) {
+    buildBacklog(EARLIER_SLICE);
+    return;
+  }
   const friend = state.current;
   const record = older;
   if (!friend || record.friend !== friend || !record.more || record.loading || record.before === 0) return;
@@ -513,11 +563,20 @@ export function installHistory(): void {
   maybeId('latestMessages')?.addEventListener('click', () => void backToLatest());
   maybeId('jumpToNewest')?.addEventListener('click', () => void jumpToNewest());
   window.addEventListener('focus', windowGainedFocus);
+  // The window's find searches the document: the whole list must be in it.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f') buildBacklog();
+    },
+    true,
+  );
 }
 
 /** Sign-out: forget the paging record, the boundaries and a pending highlight. */
 export function resetHistory(): void {
   pinnedToNewest = false;
+  dropBacklog();
   resetOlderHistory(0);
   newMessageBoundaries.clear();
   if (highlightTimer !== undefined) clearTimeout(highlightTimer);

@@ -8,6 +8,7 @@ import { seams } from '../seams.js';
 import { enableImageViewer } from './image-viewer.js';
 import { reactToMessage } from './reactions.js';
 import { appendChatContent } from './rich-content.js';
+import { buildBacklog } from './row-backlog.js';
 
 export type MessageRecord = Record<string, unknown>;
 
@@ -26,7 +27,9 @@ export function messageIdOf(record: MessageRecord): number {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
+/** Every row of the list; rows still waiting to be built above the screen are built first. */
 export function messageRows(): HTMLElement[] {
+  buildBacklog();
   const messages = maybeId('messages');
   return messages ? Array.from(messages.querySelectorAll<HTMLElement>(':scope > .message')) : [];
 }

@@ -96,8 +96,58 @@ function insert(choice: string): void {
   target.focus();
 }
 
-/** What the choices show now; the list is built again only when it changes. */
+/** What the choices show now; the list is put together again only when it changes. */
 let listed = '';
+
+/**
+ * Every choice's button, built once and reused by each listing: switching tabs or searching then only
+ * moves buttons, and an emote's picture, once decoded, is not fetched or decoded again.
+ */
+const built = new Map<string, HTMLButtonElement>();
+
+function choice(key: string, make: () => HTMLButtonElement): HTMLButtonElement {
+  let button = built.get(key);
+  if (!button) {
+    button = make();
+    built.set(key, button);
+  }
+  return button;
+}
+
+function standardButton(emoji: string): HTMLButtonElement {
+  return choice(`s\u0000${emoji}`, () => {
+    const button = h('button', { type: 'button', 'aria-label': `Insert ${emoji}` }, emoji);
+    button.addEventListener('click', () => insert(emoji));
+    return button;
+  });
+}
+
+function emoteButton(name: string, file: string): HTMLButtonElement {
+  return choice(`e\u0000${name}\u0000${file}`, () => {
+    const code = `:${name}:`;
+    // A fixed size and decoding off the main thread: drawing the grid never waits on a picture.
+    const button = h(
+      'button',
+      { type: 'button', title: code, 'aria-label': `Insert ${code}` },
+      h('img', {
+        src: emoteAddress(file),
+        alt: '',
+        loading: 'lazy',
+        decoding: 'async',
+        width: 28,
+        height: 28,
+      }),
+    );
+    button.addEventListener('click', () => insert(code));
+    return button;
+  });
+}
+
+/** Builds every button ahead of the first click (on hover or focus of a trigger). */
+function prepare(): void {
+  for (const emoji of STANDARD_EMOJI) standardButton(emoji);
+  for (const [name, file] of emoteFiles()) emoteButton(name, file);
+}
 
 function list(): void {
   const choices = maybeId('emojiChoices');
@@ -109,23 +159,9 @@ function list(): void {
   listed = key;
   const buttons: HTMLButtonElement[] = [];
   if (tab === 'standard') {
-    for (const emoji of STANDARD_EMOJI) {
-      const button = h('button', { type: 'button', 'aria-label': `Insert ${emoji}` }, emoji);
-      button.addEventListener('click', () => insert(emoji));
-      buttons.push(button);
-    }
+    for (const emoji of STANDARD_EMOJI) buttons.push(standardButton(emoji));
   } else {
-    for (const [name, file] of emoteFiles()) {
-      if (!name.includes(search)) continue;
-      const code = `:${name}:`;
-      const button = h(
-        'button',
-        { type: 'button', title: code, 'aria-label': `Insert ${code}` },
-        h('img', { src: emoteAddress(file), alt: '', loading: 'lazy' }),
-      );
-      button.addEventListener('click', () => insert(code));
-      buttons.push(button);
-    }
+    for (const [name, file] of emoteFiles()) if (name.includes(search)) buttons.push(emoteButton(name, file));
   }
   choices.replaceChildren(...buttons);
   setShown(maybeId('emojiEmpty'), tab === 'animated' && buttons.length === 0);
@@ -178,6 +214,11 @@ export function installEmojiPicker(): void {
   maybeId('emojiAnimated')?.addEventListener('click', () => selectTab('animated'));
   maybeId('emojiSearch')?.addEventListener('input', list);
   window.addEventListener('resize', close);
+  for (const id of ['emojiButton', 'groupEmojiButton']) {
+    const button = maybeId(id);
+    button?.addEventListener('pointerenter', prepare, { once: true });
+    button?.addEventListener('focus', prepare, { once: true });
+  }
   maybeId('emojiButton')?.addEventListener('click', () => {
     const message = maybeId('message', HTMLTextAreaElement);
     if (message) openEmojiPicker('direct', message);

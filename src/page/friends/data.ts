@@ -4,7 +4,7 @@ import { maybeId, setShown, setText } from '../dom.js';
 import { messageError } from '../feedback.js';
 import { friendIdOf, isOnline, timeOf, unreadOf } from './record.js';
 import { friendsList, invalidateFriendOrder, shared, type Favorite } from './state.js';
-import { renderFriends, scheduleFriendRender } from './view.js';
+import { renderFriends, renderFriendsSearch, scheduleFriendRender } from './view.js';
 import { positiveId, state, type FriendRecord } from '../state.js';
 import { host } from '../page-globals.js';
 import { seams, windowFocused } from '../seams.js';
@@ -250,7 +250,7 @@ export function installFriendsControls(): void {
   });
   maybeId('showFriends')?.addEventListener('click', () => showFavoritesView(false));
   maybeId('showFavorites')?.addEventListener('click', () => showFavoritesView(true));
-  maybeId('search', HTMLInputElement)?.addEventListener('input', () => renderFriends());
+  maybeId('search', HTMLInputElement)?.addEventListener('input', () => renderFriendsSearch());
   const sort = maybeId('friendSort', HTMLSelectElement);
   sort?.addEventListener('change', () => {
     const mode = (SORT_MODES as readonly string[]).includes(sort.value) ? (sort.value as SortMode) : 'status';

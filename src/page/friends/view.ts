@@ -254,7 +254,32 @@ export function searchFilter(): string {
   return (search?.value ?? '').trim().toLocaleLowerCase();
 }
 
-export function renderFriends(): void {
+/** The list shows only the first rows of its matches: a keystroke's draw, whose tail is due. */
+let partial = false;
+/** The rest of such a list is drawn right after the frame that shows its first rows. */
+let pendingTail = false;
+
+/**
+ * A keystroke in the search: the rows that fit in the window are drawn at once; the rest of the list
+ * (out of sight, below them) follows right after the frame that shows the result.
+ */
+export function renderFriendsSearch(): void {
+  renderFriends(Math.ceil(window.innerHeight / 40) + 2);
+  if (!partial || pendingTail) return;
+  pendingTail = true;
+  requestAnimationFrame(() => {
+    // A task posted from the frame's callback runs once that frame is drawn.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (!pendingTail) return;
+      pendingTail = false;
+      if (partial) renderFriends();
+    };
+    channel.port2.postMessage(0);
+  });
+}
+
+export function renderFriends(firstRows = MAX_ROWS): void {
   if (friendsList.redrawTimer !== undefined) {
     clearTimeout(friendsList.redrawTimer);
     friendsList.redrawTimer = undefined;
@@ -282,7 +307,9 @@ export function renderFriends(): void {
   let cursor: ChildNode | null = list.firstChild;
   let tail: DocumentFragment | null = null;
   const pictures: [HTMLImageElement, string][] = [];
-  for (const friend of matches.slice(0, MAX_ROWS)) {
+  const drawn = Math.min(MAX_ROWS, firstRows);
+  partial = drawn < MAX_ROWS && matches.length > drawn;
+  for (const friend of matches.slice(0, drawn)) {
     const id = friendIdOf(friend);
     if (!id || placed.has(id)) continue;
     placed.add(id);
@@ -313,6 +340,7 @@ export function renderFriends(): void {
     cursor.remove();
     cursor = next;
   }
+  if (partial) return;
   // Rows that left the list stay built for a while (a search typed and cleared brings them back), up to a
   // bound; the oldest go first.
   let excess = rows.size - KEPT_ROWS;

@@ -3,7 +3,7 @@
 import { clearChildren, maybeId, setShown, setText } from '../dom.js';
 import { clearInteraction, status } from '../feedback.js';
 import { clearTypingLine, forgetReceivedMessages, stopConnection } from '../connection/connection.js';
-import { recentlyNotified } from '../alerts/alerts.js';
+import { forgetMessageAlerts } from '../alerts/alerts.js';
 import { forgetCachedOrder } from '../friends/order.js';
 import { resetFriendsList } from '../friends/state.js';
 import { forgetFriendRows, renderFriends } from '../friends/view.js';
@@ -128,7 +128,7 @@ export async function signOut(): Promise<void> {
     resetFriendsList();
     forgetCachedOrder();
     forgetFriendRows();
-    recentlyNotified.clear();
+    forgetMessageAlerts();
     forgetReceivedMessages();
     maybeId('showFriends')?.setAttribute('aria-pressed', 'true');
     maybeId('showFavorites')?.setAttribute('aria-pressed', 'false');
