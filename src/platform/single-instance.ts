@@ -67,6 +67,27 @@ const RETRY_MS = 25;
 // sun_path holds 108 bytes including the terminating NUL.
 const MAX_SOCKET_PATH_BYTES = 107;
 
+/**
+ * Which file a path names. Inode numbers are reused at once when a file goes, so a socket made in
+ * place of a removed one can have the same number; its change time in nanoseconds tells them apart.
+ */
+interface FileIdentity {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly ctimeNs: bigint;
+}
+
+function identityOf(path: string, follow: boolean): FileIdentity | undefined {
+  const stat = follow
+    ? statSync(path, { bigint: true, throwIfNoEntry: false })
+    : lstatSync(path, { bigint: true, throwIfNoEntry: false });
+  return stat && { dev: stat.dev, ino: stat.ino, ctimeNs: stat.ctimeNs };
+}
+
+function sameFile(a: FileIdentity | undefined, b: FileIdentity | undefined): boolean {
+  return !!a && !!b && a.dev === b.dev && a.ino === b.ino && a.ctimeNs === b.ctimeNs;
+}
+
 function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error
     ? String((error as { code: unknown }).code)
@@ -145,7 +166,7 @@ class HeldLock implements InstanceLock {
   constructor(
     private readonly channel: Server,
     private readonly linkPath: string,
-    private readonly channelIdentity: { dev: number; ino: number } | undefined,
+    private readonly channelIdentity: FileIdentity,
   ) {
     channel.on('connection', (socket) => this.serve(socket));
   }
@@ -166,18 +187,8 @@ class HeldLock implements InstanceLock {
     for (const socket of this.sockets) socket.destroy();
     await closeServer(this.channel);
     // Remove the socket file only while it is still ours; after a relaunch it may not be.
-    try {
-      const now = statSync(resolveChannelPath(this.linkPath));
-      if (
-        this.channelIdentity &&
-        now.dev === this.channelIdentity.dev &&
-        now.ino === this.channelIdentity.ino
-      ) {
-        removeChannel(this.linkPath);
-      }
-    } catch {
-      // Already gone.
-    }
+    if (sameFile(identityOf(resolveChannelPath(this.linkPath), true), this.channelIdentity))
+      removeChannel(this.linkPath);
   }
 
   private serve(socket: Socket): void {
@@ -247,7 +258,7 @@ function handOver(path: string, start: SecondStart): Promise<Handover> {
 
 interface Claimed {
   server: Server;
-  identity: { dev: number; ino: number };
+  identity: FileIdentity;
 }
 
 /**
@@ -278,12 +289,13 @@ async function claim(lockPath: string): Promise<Claimed | undefined> {
   }
   // The lock's path is now the one name of a socket in the folder.
   if (!privateFolder) rmSync(socketPath, { force: true });
-  const { dev, ino } = statSync(resolveChannelPath(lockPath));
-  return { server, identity: { dev, ino } };
+  const identity = identityOf(resolveChannelPath(lockPath), true);
+  if (!identity) throw new InstanceLockError('The instance lock vanished while it was taken.');
+  return { server, identity };
 }
 
 /** Removes a stale lock, unless another start is doing so or the lock changed since it was found stale. */
-function takeOver(lockPath: string, stale: { dev: number; ino: number }): void {
+function takeOver(lockPath: string, stale: FileIdentity): void {
   const mark = `${lockPath}${TAKEOVER_SUFFIX}`;
   try {
     writeFileSync(mark, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
@@ -297,8 +309,7 @@ function takeOver(lockPath: string, stale: { dev: number; ino: number }): void {
     return;
   }
   try {
-    const now = lstatSync(lockPath, { throwIfNoEntry: false });
-    if (now && now.dev === stale.dev && now.ino === stale.ino) removeChannel(lockPath);
+    if (sameFile(identityOf(lockPath, false), stale)) removeChannel(lockPath);
   } finally {
     rmSync(mark, { force: true });
   }
@@ -329,7 +340,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   for (;;) {
     const claimed = await claim(lockPath);
     if (claimed) return { primary: true, lock: new HeldLock(claimed.server, lockPath, claimed.identity) };
-    const found = lstatSync(lockPath, { throwIfNoEntry: false });
+    const found = identityOf(lockPath, false);
     const outcome = await handOver(resolveChannelPath(lockPath), start);
     if (outcome === 'delivered') return { primary: false };
     if (outcome === 'stale' && found) takeOver(lockPath, found);
