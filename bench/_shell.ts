@@ -217,6 +217,7 @@ export function benchBrowser(
   display: string,
   folder: string,
   hooks: Parameters<typeof BrowserSession.start>[0]['hooks'],
+  options: { loopbackRelay?: boolean } = {},
 ): ReturnType<typeof BrowserSession.start> {
   return BrowserSession.start({
     browser: BROWSER,
@@ -226,6 +227,7 @@ export function benchBrowser(
     title: 'Palvane Messenger',
     backgroundColor: '#dbe7fa',
     extraFlags: (process.env.PALVANE_BENCH_FLAGS ?? '').split(/\s+/).filter(Boolean),
+    ...(options.loopbackRelay ? { loopbackSite: true } : {}),
     hooks,
   });
 }

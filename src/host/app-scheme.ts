@@ -11,6 +11,7 @@ import type {
   AppOriginResponse,
   HeaderList,
 } from '../platform/types.js';
+import { ANSWER_PATH, type AnswerScripts } from './answer-scripts.js';
 import type { MediaRelay } from './media-relay.js';
 import type { SiteHttpClient } from './site/http.js';
 
@@ -177,6 +178,8 @@ export interface AppSchemeDeps {
   fetchSite: SiteMediaFetch;
   /** Where a fetched chat-media answer waits for the browser, which streams it to the page. */
   relay: () => Promise<MediaRelay>;
+  /** Large bridge answers, each loaded once by the page as a script. */
+  answers?: AnswerScripts;
   readFile?: (path: string) => Promise<Uint8Array>;
 }
 
@@ -227,17 +230,8 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): AppOriginHandler {
       headers: passedHeaders(answer.headers),
       body: answer.body,
     });
-    return {
-      kind: 'continue',
-      url: address,
-      // The relay answers with the site's status and exactly the passed headers.
-      headers: [],
-      onFailure: () => {
-        relay.drop(address);
-        return mediaUnavailable(502);
-      },
-      release: () => relay.drop(address),
-    };
+    // The relay answers with the site's status and exactly the passed headers.
+    return relay.continueTo(address, mediaUnavailable(502));
   };
 
   return async (request) => {
@@ -253,6 +247,7 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): AppOriginHandler {
       return notFound();
     const media = CHAT_MEDIA.exec(url.pathname);
     if (media) return chatMedia(request, media[1] as string, media[2] as string);
+    if (ANSWER_PATH.test(url.pathname)) return deps.answers?.answer(url.pathname, request) ?? notFound();
     const asset = ASSETS.get(url.pathname);
     if (!asset) return notFound();
     const bytes = await read(join(deps.hostFolder, asset.file));

@@ -16,6 +16,7 @@ import { startCommand } from './autostart-command.js';
 import { DESKTOP_ENTRY_ID, appIconPath, windowIconPath } from './desktop-entry.js';
 import type { DevRun } from './dev-run.js';
 import { createAlerts } from './alerts.js';
+import { AnswerScripts } from './answer-scripts.js';
 import { createAppSchemeHandler, sessionMediaFetch } from './app-scheme.js';
 import { bridgeScript } from './bridge-script.js';
 import { batchedPush } from './event-batch.js';
@@ -102,6 +103,12 @@ export async function startHost({
       return opened;
     }));
   let relay: Promise<MediaRelay> | null = null;
+  const startRelay = (): Promise<MediaRelay> =>
+    (relay ??= MediaRelay.start().catch((error: unknown) => {
+      relay = null;
+      throw error;
+    }));
+  const answers = new AnswerScripts(startRelay);
   const desktop = createLinuxDesktop({
     appName: WINDOW_TITLE,
     appId: DESKTOP_ENTRY_ID,
@@ -120,11 +127,8 @@ export async function startHost({
     appOrigin: createAppSchemeHandler({
       hostFolder: HOST_FOLDER,
       fetchSite: sessionMediaFetch(async () => (await openSession()).http),
-      relay: () =>
-        (relay ??= MediaRelay.start().catch((error: unknown) => {
-          relay = null;
-          throw error;
-        })),
+      relay: startRelay,
+      answers,
     }),
     hooks: {
       chooseDisplayCapture: (request) => screenShare.chooseDisplayCapture(request),
@@ -136,6 +140,7 @@ export async function startHost({
     },
     bridge: {
       bootstrapScript: bridgeScript(),
+      parkAnswer: (script) => answers.park(script),
       onCall: async (call) => {
         // A call may read or store cookies: not before the jar is open and its rewrite is over.
         await openSession();

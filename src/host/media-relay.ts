@@ -8,13 +8,16 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
-import type { HeaderList } from '../platform/types.js';
+import type { AppOriginContinue, AppOriginResponse, HeaderList } from '../platform/types.js';
 
 export interface ParkedAnswer {
   status: number;
   headers: HeaderList;
   body: Readable;
 }
+
+/** Bytes a page's connection may hold unsent before the site's answer waits for it. */
+const WRITE_AHEAD_BYTES = 1024 * 1024;
 
 /** An answer nobody came for within this time is dropped (the page gave up before it was continued). */
 export const UNCLAIMED_MS = 30_000;
@@ -38,7 +41,7 @@ export class MediaRelay {
 
   static async start(): Promise<MediaRelay> {
     let relay: MediaRelay | null = null;
-    const server = createServer((req, res) => {
+    const server = createServer({ highWaterMark: WRITE_AHEAD_BYTES }, (req, res) => {
       if (relay) relay.answer(req, res);
       else refuse(res);
     });
@@ -63,6 +66,23 @@ export class MediaRelay {
     timer.unref();
     this.#parked.set(token, { ...answer, timer });
     return `${this.#base}${token}`;
+  }
+
+  /**
+   * The app origin's answer that continues the page's request to a parked answer, which gives the
+   * status and headers; a failed or abandoned request drops it (a failure answers `failure`).
+   */
+  continueTo(address: string, failure: AppOriginResponse): AppOriginContinue {
+    return {
+      kind: 'continue',
+      url: address,
+      headers: [],
+      onFailure: () => {
+        this.drop(address);
+        return failure;
+      },
+      release: () => this.drop(address),
+    };
   }
 
   /** Forgets a parked answer (the page's request was answered another way) and ends its body. */
@@ -105,7 +125,7 @@ export class MediaRelay {
       if (!res.writableFinished) parked.body.destroy();
     });
     parked.body.once('error', () => res.destroy());
-    parked.body.pipe(res);
+    relayBody(parked.body, res);
   }
 
   close(): void {
@@ -113,6 +133,32 @@ export class MediaRelay {
     this.#server.closeAllConnections();
     this.#server.close();
   }
+}
+
+/**
+ * Pipes `body` into `res`, what arrives in one turn of the event loop (16 KiB TLS records, or the
+ * read-ahead at once) written together: a few large writes instead of one per record, which took an
+ * 8 MiB picture a quarter longer to reach the page.
+ */
+function relayBody(body: Readable, res: ServerResponse): void {
+  let corked = false;
+  const uncork = (): void => {
+    if (corked) res.uncork();
+    corked = false;
+  };
+  body.on('data', (chunk: Buffer) => {
+    if (!corked) {
+      corked = true;
+      res.cork();
+      setImmediate(uncork);
+    }
+    if (!res.write(chunk)) body.pause();
+  });
+  res.on('drain', () => body.resume());
+  body.once('end', () => {
+    uncork();
+    res.end();
+  });
 }
 
 function refuse(res: ServerResponse): void {

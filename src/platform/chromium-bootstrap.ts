@@ -46,6 +46,7 @@ if (typeof raw !== 'function') return;
 try { delete g[C.binding]; } catch (e) {}
 const send = (message) => raw(stringify(message));
 const stringify = JSON.stringify.bind(JSON);
+const fnToString = Function.prototype.toString;
 const parse = JSON.parse.bind(JSON);
 const U8 = Uint8Array;
 const AB = ArrayBuffer;
@@ -137,6 +138,10 @@ async function post(message, refs) {
 // reviver (plain), much faster when large.
 function revive(text, message) {
   if (message.literal === true) return text;
+  if (typeof message.source === 'function') {
+    const source = fnToString.call(message.source);
+    return parse(source.slice(source.indexOf('/*') + 2, source.lastIndexOf('*/')));
+  }
   if (message.plain === true) return parse(text);
   return parse(text, (key, value) => {
     if (value && typeof value === 'object') {
@@ -196,6 +201,10 @@ function receive(message) {
     case 'reply': {
       const call = pending.get(message.id);
       if (!call) return;
+      if (message.ok && typeof message.load === 'string') {
+        load(message.load, message.id);
+        return;
+      }
       pending.delete(message.id);
       call.release();
       if (message.ok) {
@@ -231,6 +240,35 @@ function receive(message) {
       for (let i = 0; i < message.names.length; i++) deliver(message.names[i], payloads[i]);
       return;
     }
+  }
+}
+
+// A large reply comes as a script of the app origin that hands the entry the whole reply; a call it
+// did not settle by its end (it failed to load or to run) fails.
+const doc = g.document;
+const createElement = doc && doc.createElement;
+const append = g.Element && g.Element.prototype.append;
+const remove = g.Element && g.Element.prototype.remove;
+function load(src, id) {
+  const unsettled = () => {
+    const call = pending.get(id);
+    if (!call) return;
+    pending.delete(id);
+    call.reject(new Err('Invalid answer'));
+  };
+  if (!createElement || !append) return unsettled();
+  const script = createElement.call(doc, 'script');
+  const done = () => {
+    remove.call(script);
+    unsettled();
+  };
+  script.onload = done;
+  script.onerror = done;
+  script.src = src;
+  try {
+    append.call(doc.head || doc.documentElement, script);
+  } catch (error) {
+    unsettled();
   }
 }
 

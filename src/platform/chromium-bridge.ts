@@ -12,6 +12,7 @@ import {
   MAX_MESSAGE_CHARS,
 } from './chromium-bootstrap.js';
 import { ChromiumPageBlob } from './chromium-page-blob.js';
+import { jsonTextOf } from './json-text.js';
 import type { BridgeSender } from './types.js';
 
 /** Largest single byte array either side may send (attachments are at most 50 MiB). */
@@ -22,6 +23,19 @@ const EVENT_BATCH = 256;
 const MAX_PENDING_BYTES = 2 * MAX_BYTES;
 /** Byte arrays one context may have announced and not yet used (empty ones cost no bytes but memory). */
 export const MAX_PENDING_BLOBS = 1024;
+/**
+ * Answers whose text is at least this long go to the page as a script it loads from the app origin
+ * (served from the host's loopback relay), not inside a DevTools message: the protocol carries about
+ * 20 MiB/s, loopback HTTP ten times that.
+ */
+export const BULK_ANSWER_CHARS = 256 * 1024;
+/**
+ * Keeps a script for one load by the page and resolves the app-origin address the page loads it
+ * from; a rejection sends the answer the ordinary way.
+ */
+export type ParkAnswer = (script: string) => Promise<string>;
+/** A `\u` escape of a letter of `__proto__` (`_`, `p`, `r`, `o`, `t`). */
+const ESCAPED_NAME = /\\u00(?:5f|6f|7[0-4])/i;
 /** Keys that could reach an object's prototype chain; a record holding one is refused whole. */
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 /**
@@ -95,9 +109,12 @@ function mayHoldBytes(value: unknown, depth = 0): boolean {
 function encodeForPage(
   value: unknown,
   chunked: (bytes: Uint8Array) => number,
-): { text: string; plain: boolean } {
+): { text: string; plain: boolean; own: boolean } {
+  // Text parsed into this very value holds no byte arrays and needs no second stringify.
+  const kept = jsonTextOf(value);
+  if (kept !== undefined) return { text: kept, plain: true, own: false };
   if (!mayHoldBytes(value))
-    return { text: JSON.stringify(value === undefined ? null : value) ?? 'null', plain: true };
+    return { text: JSON.stringify(value === undefined ? null : value) ?? 'null', plain: true, own: true };
   const text = JSON.stringify(
     value === undefined ? null : value,
     function (this: Record<string, unknown>, key, v) {
@@ -111,7 +128,7 @@ function encodeForPage(
       return { [BYTES_REF]: chunked(bytes) };
     },
   );
-  return { text: text ?? 'null', plain: false };
+  return { text: text ?? 'null', plain: false, own: true };
 }
 
 export class PageBridge {
@@ -120,6 +137,7 @@ export class PageBridge {
   readonly #binding: string;
   readonly #entry: string;
   readonly #dispatch: BridgeDispatch;
+  readonly #parkAnswer: ParkAnswer | undefined;
   readonly #contexts = new Map<number, ContextState>();
   readonly #frameUrls = new Map<string, string>();
   readonly #offs: (() => void)[] = [];
@@ -134,8 +152,10 @@ export class PageBridge {
     target: BridgeTarget,
     names: { binding: string; entry: string },
     dispatch: BridgeDispatch,
+    parkAnswer?: ParkAnswer,
   ) {
     this.#session = session;
+    this.#parkAnswer = parkAnswer;
     this.#target = target;
     this.#binding = names.binding;
     this.#entry = names.entry;
@@ -513,7 +533,7 @@ export class PageBridge {
     value: unknown,
   ): Promise<void> {
     const blobs: [number, Uint8Array][] = [];
-    const { text, plain } = encodeForPage(value, (bytes) => {
+    const { text, plain, own } = encodeForPage(value, (bytes) => {
       const blob = this.#nextBlob++;
       blobs.push([blob, bytes]);
       return blob;
@@ -534,9 +554,24 @@ export class PageBridge {
       }
       await Promise.all(inFlight);
     }
-    if (plain && text.startsWith('{') && !text.includes('"__proto__"')) {
-      // JSON is a JavaScript expression: handed over as the value itself, it is neither escaped into a
-      // string nor parsed a second time. Only `__proto__` means something else in a literal.
+    if (plain && envelope.t === 'reply' && text.length >= BULK_ANSWER_CHARS && this.#parkAnswer) {
+      // The page's script calls the entry with the reply, its text the only comment of a function,
+      // which the page reads back and parses: scanning a comment is cheaper than a string literal,
+      // and the text needs no escaping. `*/` can only occur inside a JSON string, where `*\/` means
+      // the same.
+      const head = JSON.stringify(envelope).slice(0, -1);
+      const source = `function(){/*${text.replaceAll('*/', '*\\/')}*/}`;
+      const script = `globalThis[${JSON.stringify(this.#entry)}](${head},"source":${source}})`;
+      const address = await this.#parkAnswer(script).catch(() => null);
+      if (address !== null) {
+        await this.#evaluate(uniqueId, JSON.stringify({ ...envelope, load: address }));
+        return;
+      }
+    }
+    // JSON is a JavaScript expression: handed over as the value itself, it is neither escaped into a
+    // string nor parsed a second time. Only `__proto__` means something else in a literal, and an
+    // escape can spell it too (text the bridge stringified itself has none).
+    if (plain && text.startsWith('{') && !text.includes('__proto__') && (own || !ESCAPED_NAME.test(text))) {
       const head = JSON.stringify({ ...envelope, literal: true });
       await this.#evaluate(uniqueId, `${head.slice(0, -1)},${JSON.stringify(field)}:${text}}`);
       return;

@@ -1,7 +1,7 @@
 // A running browser with the app window attached in a race-free order: root-session guards
 // first, then the page target prepared before it loads the app origin.
 import type { CdpConnection, CdpParams } from './cdp.js';
-import { bridgeNames, type BridgeMessage } from './chromium-bridge.js';
+import { bridgeNames, type BridgeMessage, type ParkAnswer } from './chromium-bridge.js';
 import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './chromium-launch.js';
 import { ShellPage } from './chromium-page.js';
 import { PermissionState, type GrantName } from './chromium-permissions.js';
@@ -17,6 +17,8 @@ export interface BrowserHooks {
   appOrigin: AppOriginHandler;
   hostScript: string;
   onCall(name: string, args: readonly unknown[], sender: BridgeSender): unknown;
+  /** Where large answers wait for the page to load them (see `BridgeOptions.parkAnswer`). */
+  parkAnswer?: ParkAnswer;
   onMediaRequest(request: MediaPermissionRequest): boolean | Promise<boolean>;
   onDisplayCaptureRequest(request: DisplayCaptureRequest): boolean | Promise<boolean>;
   /** Decides a window the page opens; undefined refuses every one. */
@@ -221,6 +223,7 @@ export class BrowserSession {
       names: this.names,
       hostScript: this.#hooks.hostScript,
       dispatch: (message, sender) => this.#dispatch(message, sender),
+      ...(this.#hooks.parkAnswer ? { parkAnswer: this.#hooks.parkAnswer } : {}),
       // A child window (the share viewer) may load the app's style sheets but navigate nowhere.
       appOrigin: this.#hooks.appOrigin,
       topDocumentAllowed: isMain,

@@ -3,7 +3,7 @@
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { interceptAppOrigin, FETCH_PATTERNS } from './chromium-app-origin.js';
 import { bootstrapSource } from './chromium-bootstrap.js';
-import { PageBridge, type BridgeDispatch } from './chromium-bridge.js';
+import { PageBridge, type BridgeDispatch, type ParkAnswer } from './chromium-bridge.js';
 import { APP_URL } from './chromium-launch.js';
 import type { AppOriginHandler } from './types.js';
 
@@ -15,6 +15,7 @@ export interface ShellPageOptions {
   names: { binding: string; entry: string };
   hostScript: string;
   dispatch: BridgeDispatch;
+  parkAnswer?: ParkAnswer;
   appOrigin: AppOriginHandler;
   /** False for a child window: its top frame may not navigate at all. */
   topDocumentAllowed: boolean;
@@ -58,6 +59,7 @@ export class ShellPage {
       { targetId: options.targetId, isMainWindowPage: options.isMainWindowPage },
       options.names,
       options.dispatch,
+      options.parkAnswer,
     );
   }
 

@@ -265,6 +265,7 @@ export class ChromiumShell implements AppShell {
         appOrigin: page.appOrigin,
         hostScript: page.bridge.bootstrapScript,
         onCall: (name, args, sender) => page.bridge.onCall({ name, args, sender }),
+        ...(page.bridge.parkAnswer ? { parkAnswer: page.bridge.parkAnswer } : {}),
         onMediaRequest: (request) => page.permissions.onMediaRequest(request),
         onDisplayCaptureRequest: (request) => page.permissions.onDisplayCaptureRequest(request),
         ...(windowOpen ? { decideWindowOpen: (request) => windowOpen.decide(request) } : {}),

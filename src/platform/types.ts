@@ -396,6 +396,11 @@ export interface BridgeOptions {
   bootstrapScript: string;
   /** Handles every call; a throw (or a rejected promise) rejects the page's promise with its message. */
   onCall(call: BridgeCall): unknown;
+  /**
+   * Keeps the script of a large answer for one load by the page and resolves the app-origin address
+   * the app origin's handler serves it at; without it, every answer travels inside DevTools messages.
+   */
+  parkAnswer?: (script: string) => Promise<string>;
 }
 
 // Permissions and capture ---------------------------------------------------------------------

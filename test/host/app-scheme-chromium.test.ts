@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type RunningSite } from '../../dev-site/server.js';
+import { AnswerScripts } from '../../src/host/answer-scripts.js';
 import { createAppSchemeHandler, sessionMediaFetch } from '../../src/host/app-scheme.js';
 import { MediaRelay } from '../../src/host/media-relay.js';
 import { SiteSession } from '../../src/host/site/session.js';
@@ -19,6 +20,17 @@ let data: ReturnType<typeof tempFolder>;
 let session: SiteSession;
 let app: AppFixture;
 let relay: MediaRelay;
+let answers: AnswerScripts;
+/** A large answer that a literal or a comment could misread, as the site might send it. */
+const BIG = {
+  success: true,
+  friends: Array.from({ length: 3000 }, (_, i) => ({
+    user_id: i,
+    username: `Élodie ${i} */ \u2028 "quoted"`,
+    mood: i === 7 ? '/* */ ends here */' : 'Around and about, usually near a keyboard',
+  })),
+  extra: JSON.parse('{"__proto__":{"polluted":1}}') as unknown,
+};
 const answered: Array<{ path: string; range: string | undefined; status: number | string }> = [];
 
 beforeAll(async () => {
@@ -38,6 +50,7 @@ beforeAll(async () => {
   if (!member) throw new Error('the local site has no members');
   await login(session, member.email, member.password);
   relay = await MediaRelay.start();
+  answers = new AnswerScripts(async () => relay);
   app = await startApp({
     files: {
       'page/index.html': '<!doctype html><title>t</title><p id="p">page</p><script src="/main.js"></script>',
@@ -52,6 +65,7 @@ beforeAll(async () => {
         hostFolder: folder,
         fetchSite: sessionMediaFetch(async () => session.http),
         relay: async () => relay,
+        answers,
       });
       return async (request: AppOriginRequest): Promise<AppOriginAnswer> => {
         const answer = await real(request);
@@ -64,7 +78,8 @@ beforeAll(async () => {
         return answer;
       };
     },
-    onCall: () => undefined,
+    onCall: (call) => (call.name === 'request' ? BIG : undefined),
+    parkAnswer: (script) => answers.park(script),
     site: { port: site.port, ca },
   });
   await waitFor('the page script', () => app.evaluate<boolean>('window.loaded === true'));
@@ -191,5 +206,29 @@ describe('app origin in Chromium', () => {
     })`);
     expect(refused).toBe('refused');
     expect(answered.find((a) => a.path === '/chat-media/uploads/not_there.mp4')?.status).toBe(404);
+  });
+
+  it('hands a large answer over as a one-time script from the relay, under the content policy', async () => {
+    const before = await app.evaluate<number>('violations.length');
+    const got = await app.evaluate<{ text: string; ownProto: boolean; polluted: unknown; loads: string[] }>(
+      `(async () => {
+        const answer = await messenger.request('friends');
+        const loads = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/answers/'));
+        return { text: JSON.stringify(answer), ownProto: Object.hasOwn(answer.extra, '__proto__'), polluted: answer.polluted ?? answer.extra.polluted ?? null, loads };
+      })()`,
+    );
+    expect(got.text).toBe(JSON.stringify(BIG));
+    expect(got).toMatchObject({ ownProto: true, polluted: null });
+    expect(got.loads).toHaveLength(1);
+    expect(await app.evaluate<number>('violations.length')).toBe(before);
+    expect(answers.waiting).toBe(0);
+    expect(relay.waiting).toBe(0);
+    // The address served once; as a script again, or as anything else, it is refused.
+    const again = await app.evaluate<string>(`new Promise((resolve) => {
+      const s = document.createElement('script'); s.onload = () => resolve('loaded'); s.onerror = () => resolve('refused');
+      s.src = ${JSON.stringify(got.loads[0])}; document.body.append(s);
+    })`);
+    expect(again).toBe('refused');
+    expect(answered.filter((a) => a.path === got.loads[0]).map((a) => a.status)).toEqual(['continued', 404]);
   });
 });

@@ -280,6 +280,30 @@ describe('chat media', () => {
     expect([answer.status, bodyText(answer)]).toEqual([502, 'Media unavailable']);
   });
 
+  it('streams a body larger than the connections hold whole and in order', async () => {
+    const size = 3 * 1024 * 1024 + 5;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 131 + (i >> 14)) & 0xff;
+    const streaming = new PassThrough();
+    siteAnswer = async () => ({ status: 200, headers: [['content-length', String(size)]], body: streaming });
+    const answer = (await ask(`${APP}/chat-media/media/big.png`)) as AppOriginContinue;
+    const got = new Promise<Buffer>((resolve, reject) => {
+      get(answer.url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('error', reject);
+      }).on('error', reject);
+    });
+    // As TLS records arrive: small pieces, some in the same turn and some apart.
+    for (let at = 0; at < size; at += 16 * 1024) {
+      streaming.write(bytes.subarray(at, at + 16 * 1024));
+      if ((at / (16 * 1024)) % 7 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    streaming.end();
+    expect((await got).equals(bytes)).toBe(true);
+  });
+
   it('ends the site exchange when the page leaves mid-stream or gives up before it', async () => {
     const streaming = new PassThrough();
     siteAnswer = async () => ({ status: 200, headers: [['content-type', 'video/mp4']], body: streaming });

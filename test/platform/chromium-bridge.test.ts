@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildPage } from '../../src/platform/chromium-browser.js';
 import type { BridgeSender } from '../../src/platform/types.js';
 import { startDisplay, type Display } from '../peers/display.js';
-import { startFixture, type Fixture } from './shell-fixture.js';
+import { startFixture, type Fixture, type Pages } from './shell-fixture.js';
 import { until } from './wait.js';
 
 const APP = 'https://app.pvmessenger.invalid/';
@@ -34,21 +34,38 @@ describe.each([
   let fixture: Fixture;
   let child: ChildPage | null = null;
   const received: { name: string; args: readonly unknown[] }[] = [];
+  // Large answers the page loads as scripts, each served once; the next one fails to load when asked.
+  const parked: string[] = [];
+  let failNextLoad = false;
+  const pages: Pages = {
+    '/': '<!doctype html><title>app</title><iframe id="same" src="/frame.html"></iframe><iframe id="doc" srcdoc="<p>x</p>"></iframe>',
+    '/frame.html': '<!doctype html><p>frame</p>',
+    '/viewer.css': () => ({
+      kind: 'respond',
+      status: 200,
+      headers: [['Content-Type', 'text/css']],
+      body: 'body { color: rgb(1, 2, 3); }',
+    }),
+  };
+  const parkAnswer = async (script: string): Promise<string> => {
+    const path = `/answers/${parked.push(script)}.js`;
+    const fail = failNextLoad;
+    failNextLoad = false;
+    pages[path] = () => {
+      delete pages[path];
+      return fail
+        ? { kind: 'respond', status: 404, headers: [['Content-Type', 'text/plain']], body: 'gone' }
+        : { kind: 'respond', status: 200, headers: [['Content-Type', 'text/javascript']], body: script };
+    };
+    return `${APP.slice(0, -1)}${path}`;
+  };
 
   beforeAll(async () => {
     display = windowed ? await startDisplay({ windowManager: 'openbox' }) : undefined;
     fixture = await startFixture(
+      pages,
       {
-        '/': '<!doctype html><title>app</title><iframe id="same" src="/frame.html"></iframe><iframe id="doc" srcdoc="<p>x</p>"></iframe>',
-        '/frame.html': '<!doctype html><p>frame</p>',
-        '/viewer.css': () => ({
-          kind: 'respond',
-          status: 200,
-          headers: [['Content-Type', 'text/css']],
-          body: 'body { color: rgb(1, 2, 3); }',
-        }),
-      },
-      {
+        parkAnswer,
         onCall: async (name, args, sender) => {
           received.push({ name, args });
           if (name === 'fail') throw new Error('No such friend');
@@ -73,6 +90,11 @@ describe.each([
             return { bytes, nested: [{ small: new Uint8Array([1, 2, 3]) }] };
           }
           if (name === 'shape') return SHAPES[Number(args[0])];
+          if (name === 'big')
+            return {
+              list: Array.from({ length: 20_000 }, (_, i) => `Ömer ${i} */ /*`),
+              ...(SHAPES[5] as object),
+            };
           return { name, args, sender };
         },
         decideWindowOpen: (request) => request.name === 'pv-share-viewer',
@@ -295,6 +317,29 @@ describe.each([
         { value: '{"__proto__":{"polluted":1},"x":1}', ownProto: true, plainProto: true, polluted: null },
         null,
       ]);
+    });
+
+    it('hands a large plain answer over as a loaded script, and fails the call when it cannot load', async () => {
+      const loadsBefore = parked.length;
+      const got = await fixture.evaluate<{
+        first: string;
+        length: number;
+        ownProto: boolean;
+        polluted: unknown;
+      }>(
+        `testCall('big', []).then((r) => ({ first: r.list[1], length: r.list.length, ownProto: Object.hasOwn(r, '__proto__'), polluted: r.polluted ?? null }))`,
+      );
+      expect(got).toEqual({ first: 'Ömer 1 */ /*', length: 20_000, ownProto: true, polluted: null });
+      expect(parked.length).toBe(loadsBefore + 1);
+      failNextLoad = true;
+      const failed = await fixture.evaluate<string>(
+        `testCall('big', []).then(() => 'resolved', (e) => e.message)`,
+      );
+      expect(failed).toBe('Invalid answer');
+      // Nothing is left in the document, and small answers still come inside the message.
+      expect(await fixture.evaluate('document.querySelectorAll("script").length')).toBe(0);
+      expect(await fixture.evaluate('testCall("shape", [2])')).toBe(42);
+      expect(parked.length).toBe(loadsBefore + 2);
     });
 
     it('carries a long text argument whole and refuses one above the message limit', async () => {

@@ -92,6 +92,12 @@ interface Target {
   servername: string;
 }
 
+/**
+ * Bytes a connection reads ahead of its reader: a chat-media answer keeps arriving while the browser
+ * is pointed at the relay, which then starts with that much in hand.
+ */
+export const READ_AHEAD_BYTES = 1024 * 1024;
+
 /** An unused connection lasts this long; the start-up requests it is opened for come well before. */
 export const SPARE_LIFETIME_MS = 10_000;
 
@@ -103,7 +109,8 @@ export const SPARE_LIFETIME_MS = 10_000;
 class SiteAgent extends Agent {
   private readonly spares = new Map<TLSSocket, { target: Target; drop: () => void }>();
 
-  constructor(options: AgentOptions) {
+  // The connection's stream buffers (tls.connect takes them; the agent passes its options on).
+  constructor(options: AgentOptions & { highWaterMark?: number }) {
     super(options);
   }
 
@@ -155,6 +162,7 @@ export class SiteHttpClient {
     this.agent = new SiteAgent({
       keepAlive: true,
       maxSockets: 16,
+      highWaterMark: READ_AHEAD_BYTES,
       // One context for every connection: built from the CA list per connection, it cost 15–20 ms of
       // the main thread each time.
       ...(devRun.siteCa

@@ -2,6 +2,7 @@
 // time-out, the body limit and the reading of the site's answer record.
 import { ORIGIN } from '../../contract/build-values.js';
 import type { SiteAnswer } from '../../contract/messenger.js';
+import { keepJsonText } from '../../platform/json-text.js';
 import { readLimitedText, SiteNetworkError, TIMED_OUT } from './http.js';
 import type { SiteSession } from './session.js';
 
@@ -22,6 +23,8 @@ export const REQUEST_FAILED = 'Palvane request failed';
 
 export const DEFAULT_TIMEOUT_MS = 20000;
 export const DEFAULT_MAX_BYTES = 5242880;
+/** A large answer for the page keeps its text, which the page is then handed as it came. */
+const KEPT_TEXT_CHARS = 64 * 1024;
 
 export type Header = readonly [string, string];
 
@@ -42,6 +45,8 @@ export interface JsonRequestOptions {
   timeout?: number;
   maxBytes?: number;
   allowMfa?: boolean;
+  /** The answer goes to the page unchanged: keep its text beside it. */
+  forPage?: boolean;
 }
 
 /** Standard headers first, then the caller's; a caller's header replaces a standard one of that name. */
@@ -109,5 +114,5 @@ export async function jsonRequest(
     const error = record['error'];
     throw new SiteFailure(typeof error === 'string' && error !== '' ? error : REQUEST_FAILED, status);
   }
-  return record;
+  return options.forPage && text.length >= KEPT_TEXT_CHARS ? keepJsonText(record, text) : record;
 }

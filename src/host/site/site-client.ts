@@ -98,7 +98,7 @@ export async function request(session: SiteSession, action: unknown, value: unkn
   const name = action as string;
   let answer: SiteAnswer;
   try {
-    answer = await jsonRequest(session, plan.path, planOptions(name, plan));
+    answer = await jsonRequest(session, plan.path, { ...planOptions(name, plan), forPage: true });
   } catch (error) {
     if (name === 'history' && error instanceof Error && connectionDropped(error.message)) {
       answer = await jsonRequest(session, plan.path);

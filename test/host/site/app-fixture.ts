@@ -23,6 +23,7 @@ export interface AppFixtureOptions {
   files: Record<string, string | Uint8Array>;
   appOrigin: (hostFolder: string) => AppOriginHandler;
   onCall: (call: BridgeCall) => unknown;
+  parkAnswer?: (script: string) => Promise<string>;
   site?: { port: number; ca: string };
 }
 
@@ -73,7 +74,11 @@ export async function startApp(options: AppFixtureOptions): Promise<AppFixture> 
       page: {
         appOrigin: options.appOrigin(hostFolder),
         loopbackRelay: true,
-        bridge: { bootstrapScript: bridgeScript(), onCall: options.onCall },
+        bridge: {
+          bootstrapScript: bridgeScript(),
+          onCall: options.onCall,
+          ...(options.parkAnswer ? { parkAnswer: options.parkAnswer } : {}),
+        },
         permissions: { onMediaRequest: () => false, onDisplayCaptureRequest: () => false },
         onWindowOpen: {
           decide: (r) => r.url === 'about:blank#pv-share-viewer' && r.name === 'pv-share-viewer',
