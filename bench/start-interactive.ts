@@ -30,6 +30,9 @@ if (!existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run npm 
 if (packaged && !args.includes('--inside')) {
   // Package the built app, then measure again inside a namespace of its own.
   const work = tempFolder('pv-bench-package-');
+  // The display runs outside the namespace: an X server inside one would see every display number
+  // free and take over another X server's socket file; the socket file reaches in.
+  const outer = await startDisplay({ windowManager: 'openbox' });
   try {
     const out = join(work.path, 'messenger.AppImage');
     execFileSync(process.execPath, [join(REPO, 'scripts/package.mjs'), '--skip-build', '--out', out], {
@@ -43,6 +46,7 @@ if (packaged && !args.includes('--inside')) {
       '--packaged',
       '--inside',
       out,
+      outer.display,
     ];
     const run = spawnSync('unshare', ['--net', '--mount', '--fork', ...inner], {
       stdio: 'inherit',
@@ -50,6 +54,7 @@ if (packaged && !args.includes('--inside')) {
     });
     process.exitCode = run.status ?? 1;
   } finally {
+    await outer.stop();
     work.remove();
   }
   process.exit();
@@ -107,7 +112,10 @@ function namespaceSetUp(folder: string): void {
 
 const folder = tempFolder('pv-bench-interactive-');
 if (packaged) namespaceSetUp(folder.path);
-const display = await startDisplay({ windowManager: 'openbox' });
+const given = packaged ? args[args.indexOf('--inside') + 2] : undefined;
+const display = given
+  ? { display: given, stop: async () => {} }
+  : await startDisplay({ windowManager: 'openbox' });
 let site: Site | undefined;
 try {
   site = await startSite(folder.path, seed(), packaged ? 443 : 0);

@@ -344,6 +344,11 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
     };
   } catch (error) {
     await cleanup();
+    // What the host said is the only clue to a start that never showed its page.
+    if (error instanceof Error && !error.message.startsWith('the app exited')) {
+      const said = written().trim().split('\n').slice(-20).join('\n');
+      if (said) error.message += `; the app said:\n${said}`;
+    }
     throw error;
   }
 }

@@ -9,12 +9,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay, type Display } from '../peers/display.js';
 import { REPO } from './harness.js';
 
 let work: string;
-let plan: { oldImage: string; newImage: string; key: string; work: string };
+let display: Display | undefined;
+let plan: { oldImage: string; newImage: string; key: string; work: string; display: string };
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The display runs outside the namespace: an X server inside a network namespace of its own would
+  // see every display number free (their abstract sockets are per namespace) and take over another
+  // test's socket file in /tmp/.X11-unix. Clients inside reach this one through its socket file.
+  display = await startDisplay({ windowManager: 'openbox' });
   work = mkdtempSync(join(tmpdir(), 'pv-packaged-update-'));
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   const key = join(work, 'release-key.pem');
@@ -27,11 +33,18 @@ beforeAll(() => {
       [join(REPO, 'scripts/package.mjs'), '--skip-build', '--update-key', pub, '--out', out, ...version],
       { cwd: REPO, stdio: 'ignore' },
     );
-  plan = { oldImage: join(work, 'old.AppImage'), newImage: join(work, 'new.AppImage'), key, work };
+  plan = {
+    oldImage: join(work, 'old.AppImage'),
+    newImage: join(work, 'new.AppImage'),
+    key,
+    work,
+    display: display.display,
+  };
   pack(plan.oldImage, []);
   pack(plan.newImage, ['--version', '0.5.52', '--code', '66']);
 }, 120_000);
-afterAll(() => {
+afterAll(async () => {
+  await display?.stop();
   // A browser that was killed may still be letting go of its cache for a moment.
   if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });

@@ -8,7 +8,6 @@ import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { startSite } from '../../dev-site/server.js';
 import { managedImagePath } from '../../src/host/updates/updater.js';
-import { startDisplay } from '../peers/display.js';
 import { launchApp, waitUntil, type LocalSite } from './harness.js';
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as {
@@ -16,6 +15,7 @@ const plan = JSON.parse(process.argv[2] ?? '{}') as {
   newImage: string;
   key: string;
   work: string;
+  display: string;
 };
 const digest = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
 const report: Record<string, unknown> = {};
@@ -27,7 +27,6 @@ execFileSync('mount', ['--bind', join(plan.work, 'hosts'), '/etc/hosts']);
 
 process.env['PALVANE_RELEASE_KEY'] = plan.key;
 const site = await startSite({ port: 443, dataDir: join(plan.work, 'site') });
-const display = await startDisplay({ windowManager: 'openbox' });
 const home = join(plan.work, 'home');
 const managed = managedImagePath(home);
 mkdirSync(join(managed, '..'), { recursive: true });
@@ -37,7 +36,7 @@ const env: NodeJS.ProcessEnv = {
   PATH: process.env['PATH'] ?? '/usr/bin:/bin',
   HOME: home,
   XDG_CONFIG_HOME: join(home, '.config'),
-  DISPLAY: display.display,
+  DISPLAY: plan.display,
   // Node's own trust setting: the packaged host trusts the local site's authority as a system one.
   NODE_EXTRA_CA_CERTS: site.ca,
 };
@@ -80,7 +79,7 @@ try {
     site: local,
     configHome: join(home, '.config'),
     // Headful: the image it starts again after the swap opens its window on the same display.
-    display: display.display,
+    display: plan.display,
     env: {
       HOME: home,
       APPIMAGE: managed,
@@ -146,7 +145,6 @@ try {
       // already gone
     }
   }
-  await display.stop().catch(() => {});
   await site.stop().catch(() => {});
   process.stdout.write(`${JSON.stringify(report)}\n`);
   process.exit(0);
