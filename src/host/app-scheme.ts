@@ -14,6 +14,7 @@ import type {
 import { ANSWER_PATH, type AnswerScripts } from './answer-scripts.js';
 import type { MediaRelay } from './media-relay.js';
 import type { SiteHttpClient } from './site/http.js';
+import { withStartState } from './start-state.js';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
@@ -181,6 +182,8 @@ export interface AppSchemeDeps {
   /** Large bridge answers, each loaded once by the page as a script. */
   answers?: AnswerScripts;
   readFile?: (path: string) => Promise<Uint8Array>;
+  /** The start state the page's own document carries (HTML-safe JSON), when there is one. */
+  startState?: () => Promise<string | null>;
 }
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
@@ -250,7 +253,12 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): AppOriginHandler {
     if (ANSWER_PATH.test(url.pathname)) return deps.answers?.answer(url.pathname, request) ?? notFound();
     const asset = ASSETS.get(url.pathname);
     if (!asset) return notFound();
-    const bytes = await read(join(deps.hostFolder, asset.file));
+    const [bytes, state] = await Promise.all([
+      read(join(deps.hostFolder, asset.file)),
+      url.pathname === '/' && request.resourceType === 'Document' && deps.startState
+        ? deps.startState().catch(() => null)
+        : null,
+    ]);
     if (asset.kind === 'sound') return soundAnswer(bytes, asset.type, header(request.headers, 'range'));
     if (asset.kind === 'image') {
       return { kind: 'respond', status: 200, headers: [['Content-Type', asset.type], NOSNIFF], body: bytes };
@@ -264,7 +272,7 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): AppOriginHandler {
         ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
         ['Permissions-Policy', PERMISSIONS_POLICY],
       ],
-      body: bytes,
+      body: state === null ? bytes : withStartState(Buffer.from(bytes).toString('utf8'), state),
     };
   };
 }

@@ -28,6 +28,7 @@ import type { Uploads } from './site/upload.js';
 import type { EarlyRequests, SiteSession } from './site/index.js';
 import { SETTINGS_FILE, Settings } from './settings.js';
 import { startObservations } from './observations.js';
+import { startStateText } from './start-state.js';
 import { createScreenShare } from './screen-share.js';
 import { platformTag } from './updates/update-feed.js';
 import { createUpdateService, type UpdateHost, type UpdateService } from './updates/update-service.js';
@@ -129,6 +130,8 @@ export async function startHost({
       fetchSite: sessionMediaFetch(async () => (await openSession()).http),
       relay: startRelay,
       answers,
+      // Never waits for the session: a document served before its jar is open carries nothing.
+      startState: () => startStateText({ session: () => session, early: () => early }),
     }),
     hooks: {
       chooseDisplayCapture: (request) => screenShare.chooseDisplayCapture(request),

@@ -10,6 +10,8 @@ const FRESH_MS = 10_000;
 interface Early {
   at: number;
   answer: Promise<SiteAnswer>;
+  /** The answer, once it has arrived. */
+  value?: SiteAnswer;
 }
 
 export class EarlyRequests {
@@ -31,8 +33,12 @@ export class EarlyRequests {
     this.#late = true;
     for (const action of actions) {
       const answer = this.send(action);
-      answer.catch(() => {});
-      this.#entries.set(action, { at: this.#now(), answer });
+      const entry: Early = { at: this.#now(), answer };
+      answer.then(
+        (value) => (entry.value = value),
+        () => {},
+      );
+      this.#entries.set(action, entry);
     }
     // Answers nobody takes (the page signed out, or never asked) are not kept.
     this.#timer = setTimeout(() => this.clear(), FRESH_MS);
@@ -51,6 +57,15 @@ export class EarlyRequests {
     }
     this.#entries.delete(action);
     return this.#now() - entry.at <= FRESH_MS ? entry.answer : null;
+  }
+
+  /** The early answers that have arrived and are still fresh, by action; nothing is taken. */
+  arrived(): Map<string, SiteAnswer> {
+    const arrived = new Map<string, SiteAnswer>();
+    for (const [action, entry] of this.#entries) {
+      if (entry.value !== undefined && this.#now() - entry.at <= FRESH_MS) arrived.set(action, entry.value);
+    }
+    return arrived;
   }
 
   clear(): void {

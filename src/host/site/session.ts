@@ -31,10 +31,14 @@ export class SiteSession {
    * Without site cookies there is nothing to check and nothing is opened.
    */
   async preconnect(count = 2): Promise<boolean> {
-    const root = new URL(`${ORIGIN}/`);
-    if ((await this.cookies.cookieHeader(root)) === '') return false;
-    this.http.preconnect(root, count);
+    if (!(await this.hasSiteCookies())) return false;
+    this.http.preconnect(new URL(`${ORIGIN}/`), count);
     return true;
+  }
+
+  /** Whether the jar holds any cookie the site would be sent: without one nobody is signed in. */
+  async hasSiteCookies(): Promise<boolean> {
+    return (await this.cookies.cookieHeader(new URL(`${ORIGIN}/`))) !== '';
   }
 
   close(): void {

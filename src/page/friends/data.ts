@@ -3,6 +3,7 @@ import { isDuplicateAlert, notifyMessage } from '../alerts/alerts.js';
 import { maybeId, setShown, setText } from '../dom.js';
 import { messageError } from '../feedback.js';
 import { friendIdOf, isOnline, timeOf, unreadOf } from './record.js';
+import { startAnswer } from '../start-state.js';
 import { friendsList, invalidateFriendOrder, shared, type Favorite } from './state.js';
 import { renderFriends, renderFriendsSearch, scheduleFriendRender } from './view.js';
 import { positiveId, state, type FriendRecord } from '../state.js';
@@ -76,7 +77,7 @@ export function refreshFriends(): Promise<void> {
     const startedAt = Date.now();
     let answer: Record<string, unknown>;
     try {
-      answer = await host().request('friends');
+      answer = startAnswer('friends') ?? (await host().request('friends'));
     } finally {
       seams.refreshActivity(false);
     }
@@ -141,7 +142,7 @@ export function refreshFriends(): Promise<void> {
 export function refreshFavorites(): Promise<void> {
   const user = state.user;
   return shared('favoritesInFlight', user, async () => {
-    const answer = await host().request('favorites');
+    const answer = startAnswer('favorites') ?? (await host().request('favorites'));
     if (state.user !== user || state.stopped) return;
     if (!Array.isArray(answer.favorites)) throw new Error('Favorites unavailable');
     const map = new Map<number, Favorite>();

@@ -15,6 +15,7 @@ import { seams } from '../seams.js';
 import { siteAddress } from '../origins.js';
 import { state } from '../state.js';
 import { readTicket } from '../connection/ticket.js';
+import { dropStartAnswers, signedOutAtStart, startAnswer } from '../start-state.js';
 
 export const SIGN_IN_TO_PALVANE = 'Sign in to Palvane';
 
@@ -36,8 +37,14 @@ export function showMessengerView(signedIn: boolean): void {
 }
 
 export async function bootstrap(): Promise<void> {
-  const answer = await host().request('bootstrap');
+  // The document may have told the start already: nobody signed in, or the session check's answer.
+  if (signedOutAtStart()) throw new Error(SIGN_IN_TO_PALVANE);
+  const early = startAnswer('bootstrap');
+  // The list answers the document carried belong to that same check, and are used right after it.
+  if (!early) dropStartAnswers();
+  const answer = early ?? (await host().request('bootstrap'));
   const ticket = readTicket(answer.auth);
+  if (!ticket) dropStartAnswers();
   if (!ticket) throw new Error(SIGN_IN_TO_PALVANE);
   state.user = ticket.user_id;
   state.stopped = false;
@@ -59,6 +66,7 @@ export async function bootstrap(): Promise<void> {
   connect(ticket);
   void loadFriends();
   refreshFavorites().catch(() => {});
+  dropStartAnswers();
   seams.startActivity();
 }
 
