@@ -9,7 +9,7 @@ export const MAX_START_STATE_CHARS = 256 * 1024;
 
 export interface StartSources {
   /** The site session once its jar is open; null before. */
-  session(): SiteSession | null;
+  session(): Pick<SiteSession, 'hasSiteCookies'> | null;
   early(): EarlyRequests | null;
 }
 

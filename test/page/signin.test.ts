@@ -6,9 +6,20 @@ import { loadDocument, settle, shown, text } from './page-fixture.js';
 
 let fake: FakeMessenger;
 
-async function startPage(setup: (fake: FakeMessenger) => void = () => {}): Promise<void> {
+async function startPage(
+  setup: (fake: FakeMessenger) => void = () => {},
+  startState?: string,
+): Promise<void> {
   vi.resetModules();
   loadDocument();
+  if (startState !== undefined) {
+    // As the host serves it: a data block at the end of the head.
+    const block = document.createElement('script');
+    block.type = 'application/json';
+    block.id = 'startState';
+    block.textContent = startState;
+    document.head.append(block);
+  }
   localStorage.clear();
   FakeSocket.all.length = 0;
   fake = new FakeMessenger();
@@ -69,6 +80,74 @@ describe('start-up', () => {
     await settle();
     expect(text('loginError')).toBe('Sign in to Palvane');
     expect(shown('login')).toBe(true);
+  });
+});
+
+describe('start-up with the state the document carries', () => {
+  const TICKET = { user_id: 42, ts: 1767100000, sig: TICKET_SIG };
+  const FRIEND = { id: 7, username: 'Jonas Berg', is_online: true };
+  const answers = (list: Record<string, unknown>): string => JSON.stringify({ answers: list });
+  const signInAs = async (f: FakeMessenger): Promise<void> => {
+    f.on('login', () => ({ success: true }));
+    f.signedIn(43);
+    type('username', 'maya@example.test');
+    type('password', 'secret');
+    submit('loginForm');
+    await settle(30);
+  };
+
+  it('shows the sign-in form without asking when nobody is signed in, and asks at the sign-in', async () => {
+    await startPage(undefined, JSON.stringify({ signedIn: false }));
+    expect(shown('login')).toBe(true);
+    expect(text('connection')).toBe('Sign in to connect');
+    expect(fake.requestsOf('bootstrap')).toBe(0);
+    expect(document.getElementById('startState')).toBeNull();
+
+    await signInAs(fake);
+    expect(fake.requestsOf('bootstrap')).toBe(1);
+    expect(shown('messengerView')).toBe(true);
+  });
+
+  it('signs in with the carried answers and asks the host for none of them', async () => {
+    await startPage(
+      (f) => f.signedIn(99),
+      answers({
+        bootstrap: { success: true, auth: TICKET },
+        friends: { success: true, friends: [FRIEND] },
+        favorites: { success: true, favorites: [] },
+      }),
+    );
+    expect(shown('messengerView')).toBe(true);
+    for (const action of ['bootstrap', 'friends', 'favorites']) expect(fake.requestsOf(action)).toBe(0);
+    expect(document.querySelectorAll('#friends .friend-row')).toHaveLength(1);
+    expect(FakeSocket.latest().url).toBe('wss://palvane.test/ws');
+  });
+
+  it.each([
+    [
+      'a session check that fails',
+      { bootstrap: { success: false }, friends: { success: true, friends: [FRIEND] } },
+    ],
+    ['no session check', { friends: { success: true, friends: [FRIEND] } }],
+  ])('after %s, never uses the carried lists for the member who signs in', async (_label, list) => {
+    await startPage(undefined, answers(list));
+    if (!('bootstrap' in list)) expect(fake.requestsOf('bootstrap')).toBe(1);
+    expect(shown('login')).toBe(true);
+
+    await signInAs(fake);
+    expect(shown('messengerView')).toBe(true);
+    expect(fake.requestsOf('friends')).toBe(1);
+    expect(document.querySelectorAll('#friends .friend-row')).toHaveLength(0);
+  });
+
+  it.each([
+    ['text that is no JSON', '{"signedIn": fal'],
+    ['a list', '[false]'],
+    ['answers that are no records', answers({ bootstrap: 'yes' })],
+  ])('ignores %s and asks the host', async (_label, state) => {
+    await startPage((f) => f.signedIn(42), state);
+    expect(fake.requestsOf('bootstrap')).toBe(1);
+    expect(shown('messengerView')).toBe(true);
   });
 });
 

@@ -77,7 +77,7 @@ export function refreshFriends(): Promise<void> {
     const startedAt = Date.now();
     let answer: Record<string, unknown>;
     try {
-      answer = startAnswer('friends') ?? (await host().request('friends'));
+      answer = await (startAnswer('friends') ?? host().request('friends'));
     } finally {
       seams.refreshActivity(false);
     }
@@ -142,7 +142,7 @@ export function refreshFriends(): Promise<void> {
 export function refreshFavorites(): Promise<void> {
   const user = state.user;
   return shared('favoritesInFlight', user, async () => {
-    const answer = startAnswer('favorites') ?? (await host().request('favorites'));
+    const answer = await (startAnswer('favorites') ?? host().request('favorites'));
     if (state.user !== user || state.stopped) return;
     if (!Array.isArray(answer.favorites)) throw new Error('Favorites unavailable');
     const map = new Map<number, Favorite>();

@@ -42,7 +42,8 @@ export async function bootstrap(): Promise<void> {
   const early = startAnswer('bootstrap');
   // The list answers the document carried belong to that same check, and are used right after it.
   if (!early) dropStartAnswers();
-  const answer = early ?? (await host().request('bootstrap'));
+  // Awaited either way: the page installs its parts before an answer is taken.
+  const answer = await (early ?? host().request('bootstrap'));
   const ticket = readTicket(answer.auth);
   if (!ticket) dropStartAnswers();
   if (!ticket) throw new Error(SIGN_IN_TO_PALVANE);
