@@ -66,6 +66,11 @@ export class ShellPage {
   /**
    * Prepares an attached target before it navigates or runs (every listener first, since events
    * are not replayed). A paused target is resumed at the end.
+   *
+   * The main window's page is ready to navigate once interception is on: its other commands are
+   * sent first and the browser takes a session's commands in turn, so they apply to the app's
+   * document; their answers wait on the start placeholder's renderer, and only that document waits
+   * for them (a failure refuses it).
    */
   static async attach(options: ShellPageOptions, waitingForDebugger: boolean): Promise<ShellPage> {
     const page = new ShellPage(options);
@@ -93,7 +98,9 @@ export class ShellPage {
           s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
       }),
     );
-    await Promise.all([
+    const intercepting = s.send('Fetch.enable', { patterns: FETCH_PATTERNS });
+    const prepared = Promise.all([
+      intercepting,
       s.send('Runtime.enable'),
       s.send('Page.enable'),
       s.send('Inspector.enable'),
@@ -106,15 +113,20 @@ export class ShellPage {
         worldName: GUARD_WORLD,
         runImmediately: true,
       }),
-      s.send('Fetch.enable', { patterns: FETCH_PATTERNS }),
       s.send('Page.setInterceptFileChooserDialog', { enabled: false }),
     ]);
-    // The main window's current document is the start placeholder, about to be replaced: its
-    // frames arrive when they do (answers and events keep their order), and nothing waits for them.
-    const frames = page.bridge.loadFrameTree();
-    if (options.isMainWindowPage) frames.catch(() => {});
-    else await frames;
-    if (waitingForDebugger) await s.send('Runtime.runIfWaitingForDebugger');
+    if (!options.isMainWindowPage) {
+      await prepared;
+      await page.bridge.loadFrameTree();
+      if (waitingForDebugger) await s.send('Runtime.runIfWaitingForDebugger');
+      return page;
+    }
+    page.holdTopDocument(prepared);
+    await intercepting;
+    // The current document is the start placeholder, about to be replaced: its frames arrive when
+    // they do (answers and events keep their order), and nothing waits for them.
+    page.bridge.loadFrameTree().catch(() => {});
+    if (waitingForDebugger) page.holdTopDocument(s.send('Runtime.runIfWaitingForDebugger'));
     return page;
   }
 

@@ -20,8 +20,11 @@ export class PermissionState {
   /** Denies everything everywhere, then gives the app origin its standing grants. */
   async init(): Promise<void> {
     // Without an origin the call applies to every origin and rejects every permission not listed.
-    await this.#connection.send('Browser.grantPermissions', { permissions: [] });
-    await this.#apply();
+    // The browser takes commands in turn: the app origin's grants follow without waiting.
+    await Promise.all([
+      this.#connection.send('Browser.grantPermissions', { permissions: [] }),
+      this.#apply(),
+    ]);
   }
 
   has(name: GrantName): boolean {

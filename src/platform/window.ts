@@ -46,10 +46,12 @@ export interface ChromiumWindowOptions {
   findTimeoutMs?: number;
   /**
    * The window shows the start placeholder and is about to navigate: the close guard is put in
-   * place for the documents that follow only, and `pageReady` is called as soon as it is, since
-   * the page session takes no commands for the old document once the navigation has started.
+   * place for the documents that follow only, and `pageReady` is called as soon as its commands
+   * are sent (the session takes them in turn, ahead of the navigation; it takes no commands for the
+   * old document once the navigation has started). `found` is called once the window is known,
+   * before it is dressed and measured, which go on while the page loads.
    */
-  placeholder?: { pageReady(): void };
+  placeholder?: { pageReady(): void; found?(window: WindowControl): void };
 }
 
 // How long showing waits for each step of the window manager and the browser. Each takes
@@ -119,11 +121,10 @@ export class ChromiumWindow implements WindowControl {
   /** Takes control of the browser window that shows `targetId`. */
   static async open(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
     const placeholder = options.placeholder;
-    // Sent first: the navigation waits for it.
-    const guarded = placeholder
-      ? guardFollowingDocuments(options.session).then(() => placeholder.pageReady())
-      : undefined;
+    // Sent first: the navigation follows it.
+    const guarded = placeholder ? guardFollowingDocuments(options.session) : undefined;
     guarded?.catch(() => {});
+    placeholder?.pageReady();
     const connecting = options.display ? X11Connection.open(options.display) : undefined;
     connecting?.catch(() => {});
     let windowId: number;
@@ -151,7 +152,10 @@ export class ChromiumWindow implements WindowControl {
       }
     }
     const window = new ChromiumWindow(options, windowId, x, xWindow, hasWm);
-    if (placeholder) window.#leaving = options.targetId;
+    if (placeholder) {
+      window.#leaving = options.targetId;
+      placeholder.found?.(window);
+    }
     try {
       await window.#start(guarded);
     } catch (error) {
