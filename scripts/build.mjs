@@ -70,7 +70,7 @@ const { LAUNCHER_FILE } = await tsImport('../src/host/autostart-command.ts', imp
 writeFileSync(
   new URL(`dist/${LAUNCHER_FILE}`, root),
   launcherScript({
-    host: [process.execPath, fileURLToPath(new URL('dist/host/main.js', root))],
+    host: { command: [process.execPath, fileURLToPath(new URL('dist/host/main.js', root))] },
     appName: WINDOW_TITLE,
     windowClass: DESKTOP_ENTRY_ID,
     title: WINDOW_TITLE,

@@ -9,8 +9,11 @@ import { LAUNCHED_BROWSER_VARIABLE, LAUNCH_LOCK_NAME } from './chromium-adopt.js
 import { ROOT_FLAGS, fixedFlags, placeholderUrl, resolverRules } from './chromium-launch.js';
 
 export interface LauncherOptions {
-  /** The host's command: the packaged image, or Node with the entry script. */
-  host: readonly string[];
+  /**
+   * The host's command: Node with the entry script (a development build), or the packaged image at
+   * its managed place, given relative to the home folder.
+   */
+  host: { command: readonly string[] } | { homeImage: string };
   /** The user data folder's name under the config folder. */
   appName: string;
   windowClass: string;
@@ -81,8 +84,13 @@ fi
 # Starts ${options.title}: the browser at once and the host beside it, the browser's DevTools pipe
 # handed to the host. Written by the build; the host takes the browser over only if it was started
 # exactly as the host would start it, so a launcher out of step is slower, never wrong.
-host=(${words(options.host)})
 unset ${LAUNCHED_BROWSER_VARIABLE}
+${
+  'command' in options.host
+    ? `host=(${words(options.host.command)})`
+    : `[ -n "\${HOME:-}" ] || { echo 'HOME is not set.' >&2; exit 1; }
+host=("$HOME"/${shellWord(options.host.homeImage)})`
+}
 
 # Without a browser of its own: the launch lock, if taken, goes with it.
 start_host() {

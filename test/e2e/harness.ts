@@ -329,9 +329,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
       env,
       output: written,
       async secondStart(args = []) {
-        const [command, first] = options.launcher
-          ? [options.launcher, []]
-          : [process.execPath, [HOST_ENTRY]];
+        const [command, first] = options.launcher ? [options.launcher, []] : [process.execPath, [HOST_ENTRY]];
         const second = spawn(command, [...first, ...args], {
           cwd: REPO,
           env,

@@ -1,7 +1,7 @@
 // The launcher the desktop entry starts: the browser at once, the host beside it taking it over. The
 // built launcher, host and local site, headless Chromium.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +73,8 @@ describe('the launcher', () => {
       '--ignore-certificate-errors-spki-list=',
     );
     expect(app.output()).not.toMatch(/not taken over|did not hand over/);
+    // The launcher's browser writes its errors nowhere; one the host starts, to the host.
+    expect(readlinkSync(`/proc/${browser}/fd/2`)).toBe('/dev/null');
     await waitUntil('the sign-in form', () =>
       app.page.evaluate<boolean>(
         `document.getElementById('connection')?.textContent === 'Sign in to connect'`,
@@ -97,7 +99,7 @@ describe('the launcher', () => {
     );
     const [browser, ...others] = browsers(app);
     expect(others).toEqual([]);
-    expect(readFileSync(`/proc/${browser}/cmdline`, 'utf8').split('\0')).toContain('--remote-debugging-port=0');
+    expect(readlinkSync(`/proc/${browser}/fd/2`)).not.toBe('/dev/null');
   });
 
   it('takes its browser along when the host is killed', async () => {
@@ -112,7 +114,9 @@ describe('the launcher', () => {
     execFileSync('bash', ['-n', LAUNCHER]);
     const app = await launchApp({ site, launcher: LAUNCHER, chromiumFlags: ["--lang='en-GB'"] });
     running.add(app);
-    expect(browsers(app)).toHaveLength(1);
+    const [browser, ...others] = browsers(app);
+    expect(others).toEqual([]);
+    expect(readlinkSync(`/proc/${browser}/fd/2`)).not.toBe('/dev/null');
     expect(app.output()).not.toMatch(/not taken over|did not hand over/);
   });
 });

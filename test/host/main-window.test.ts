@@ -471,7 +471,15 @@ describe('the start-up entry command', () => {
       join(process.cwd(), 'dist/palvane-messenger'),
       [],
     ],
-    [{ imagePath: null, packaged: true, launcher: 'dist/palvane-messenger' }, '/opt/palvane/messenger', []],
+    [
+      {
+        imagePath: '/home/m/.local/share/palvane-messenger/messenger.AppImage',
+        packaged: true,
+        launcher: '/home/m/.local/share/palvane-messenger/palvane-messenger',
+      },
+      '/home/m/.local/share/palvane-messenger/palvane-messenger',
+      [],
+    ],
   ])('%j', (options, command, args) => {
     expect(
       startCommand({ ...options, execPath: '/opt/palvane/messenger', entryScript: 'dist/host/main.js' }),
