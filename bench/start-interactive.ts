@@ -4,18 +4,21 @@
 // script) from a file and waiting for load and the second frame. Interleaved in one run, headful under
 // a private Xvfb with openbox; summed PSS and USS of each process tree at that moment.
 //
-// With --packaged the app is the packaged image (made here by scripts/package.mjs from dist/), run in
-// a network and mount namespace of its own: there the site's name resolves to the local site on port
+// With --packaged the app is the packaged image (made here by scripts/package.mjs from dist/), installed
+// at its managed place and started once, then measured through the launcher it keeps beside itself (as
+// the member's start runs it), in a network and mount namespace of its own: there the site's name resolves to the local site on port
 // 443 and Node trusts its authority, as the packaged build, which reads no development variable,
 // expects of the real site. The packaged build opens no debugging port, so in that namespace the
 // system browser's own configuration folder gets one more file that opens one for the app's browser
 // only; the packaged build itself is the one members run.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDisplay } from '../test/peers/display.js';
 import { HOST_ENTRY, REPO } from '../test/e2e/harness.js';
+import { launcherPath } from '../src/host/packaged-launcher.js';
+import { managedImagePath } from '../src/host/updates/updater.js';
 import { compareStarts, startApp, startSite, startFolders, type Ready, type Site } from './_start.js';
 import { tempFolder } from './_shell.js';
 
@@ -122,11 +125,20 @@ try {
   const start = startFolders(folder.path, display.display, site);
   // A packaged build reads no development variable; Node's own trust setting takes the site's authority.
   const appEnv = packaged ? { ...start.base, NODE_EXTRA_CA_CERTS: site.ca } : start.appEnv;
-  const command = packaged ? { packagedImage: image! } : {};
+  // The packaged image installed at its managed place, where it keeps its launcher beside it.
+  const managed = managedImagePath(folder.path);
+  if (packaged) {
+    mkdirSync(dirname(managed), { recursive: true });
+    copyFileSync(image!, managed);
+    chmodSync(managed, 0o755);
+  }
   const name = packaged ? 'start-interactive-packaged' : 'start-interactive';
 
   // Once signed in with the password; every measured start after that signs in silently.
-  await startApp(appEnv, start.userData, READY, MEMBER, command);
+  await startApp(appEnv, start.userData, READY, MEMBER, packaged ? { packagedImage: managed } : {});
+  // Measured as the member starts it from then on: through the launcher the image wrote.
+  const command = packaged ? { packagedImage: launcherPath(managed) } : {};
+  if (packaged && !existsSync(command.packagedImage!)) throw new Error('The image wrote no launcher');
   await compareStarts({
     name,
     target: packaged ? 1.4 : 1.6,
@@ -136,7 +148,7 @@ try {
     ...start,
     appEnv,
     command,
-    timed: `timed from spawning the ${packaged ? 'packaged image' : 'host'} (kept profile and site session, ${FRIENDS} friends) to the second frame after the list is drawn`,
+    timed: `timed from spawning the ${packaged ? "packaged image's launcher" : 'launcher'} (kept profile and site session, ${FRIENDS} friends) to the second frame after the list is drawn`,
   });
 } finally {
   await site?.stop();

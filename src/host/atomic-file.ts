@@ -57,7 +57,11 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 /** Replaces `target` with `content`. Fails with the system's message; the target is then unchanged. */
-export async function writeFileAtomic(target: string, content: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  content: string | Uint8Array,
+  mode = FILE_MODE,
+): Promise<void> {
   const temp = tempName(target);
   const bytes = toBytes(content);
   let renamed = false;
@@ -65,7 +69,7 @@ export async function writeFileAtomic(target: string, content: string | Uint8Arr
     const handle = await open(
       temp,
       fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
-      FILE_MODE,
+      mode,
     );
     try {
       let offset = 0;

@@ -1,5 +1,6 @@
 // The host: it makes sure only one copy runs, opens the main window with the page, and hangs the
 // settings, the tray and the page operations off that window.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { connect as connectTls, rootCertificates } from 'node:tls';
 import { join } from 'node:path';
@@ -12,7 +13,8 @@ import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sha
 import { createGameDetector } from './activity/game-detection.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
-import { startCommand } from './autostart-command.js';
+import { launcherBeside, startCommand } from './autostart-command.js';
+import { keepLauncher, launcherPath } from './packaged-launcher.js';
 import { DESKTOP_ENTRY_ID, appIconPath, windowIconPath } from './desktop-entry.js';
 import type { DevRun } from './dev-run.js';
 import { createAlerts } from './alerts.js';
@@ -284,11 +286,19 @@ async function startUp({
 }: StartUp): Promise<void> {
   const { config, userData } = shell.folders;
   const imagePath = process.env['APPIMAGE'] || null;
+  const managedPath = managedImagePath(shell.folders.home);
+  // The managed image keeps its launcher beside it (written below, from the first start on).
+  const managedLauncher = packaged && imagePath === managedPath ? launcherPath(managedPath) : null;
   const { command, args } = startCommand({
     imagePath,
     packaged,
     execPath: process.execPath,
     entryScript: process.argv[1] ?? '',
+    launcher: packaged
+      ? managedLauncher && existsSync(managedLauncher)
+        ? managedLauncher
+        : null
+      : launcherBeside(HOST_FOLDER),
   });
   // The log-in item is a Windows facility; on this desktop the store keeps its own entry file.
   const settings = new Settings(config, userData, command, args, null);
@@ -322,7 +332,6 @@ async function startUp({
   }
   // A development run against a local site trusts that site's release key instead.
   host.updateKey = devRun.updateKey ?? (await keyRead);
-  const managedPath = managedImagePath(shell.folders.home);
   const tag = platformTag();
   const updater = host.updateKey
     ? new Updater({
@@ -359,6 +368,11 @@ async function startUp({
   // the site session are set up while it starts.
   const opened = host.createWindow(startMinimized && process.argv.includes(AUTOSTART_ARG));
   void opened.then(windowOpened, () => undefined);
+  if (managedLauncher) {
+    void opened
+      .then(() => keepLauncher(managedPath))
+      .catch((error: unknown) => process.stderr.write(`Could not write the launcher: ${String(error)}\n`));
+  }
   const tray = trayWanted ? host.startTrayMode() : Promise.resolve();
   const site = afterBrowser();
   await Promise.all([opened, tray, site]);

@@ -89,6 +89,10 @@ describe('the packaged build', () => {
     const headers = report['pingHeaders'] as Record<string, string>;
     expect(headers['cookie']).toBeUndefined();
     expect(headers['user-agent']).toBe('Palvane-Messenger-Stats/1');
+    // The launcher it keeps beside itself starts the browser that the image then takes over.
+    expect(report['launcherMode']).toBe(0o755);
+    expect(report['launcherBrowsers']).toEqual(['/dev/null']);
+    expect(report['launcherSaid']).not.toMatch(/not taken over|did not hand over/);
     expect(report['banner']).toBe('Messenger 0.5.52 is available.');
     const statuses = report['statuses'] as Array<[string, number | null]>;
     expect(statuses.some(([text]) => /^Downloading update…( \d+%)?$/.test(text))).toBe(true);
@@ -96,7 +100,7 @@ describe('the packaged build', () => {
     expect(report['managedIsNew']).toBe(true);
     expect(report['previousIsOld']).toBe(true);
     expect(report['restartedVersion']).toBe('0.5.52');
-    // The two packaged starts reported; the development run between them did not.
-    expect(report['pings']).toBe(2);
+    // The three packaged starts reported; the development run between them did not.
+    expect(report['pings']).toBe(3);
   }, 300_000);
 });

@@ -4,9 +4,19 @@
 // saw; the test judges it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { startSite } from '../../dev-site/server.js';
+import { launcherPath } from '../../src/host/packaged-launcher.js';
 import { managedImagePath } from '../../src/host/updates/updater.js';
 import { launchApp, waitUntil, type LocalSite } from './harness.js';
 
@@ -40,6 +50,29 @@ const env: NodeJS.ProcessEnv = {
   // Node's own trust setting: the packaged host trusts the local site's authority as a system one.
   NODE_EXTRA_CA_CERTS: site.ca,
 };
+const pings = async (): Promise<number> =>
+  ((await site.control.run('received', {})) as { requests: Array<{ path: string }> }).requests.filter(
+    (r) => r.path === '/api/desktop_observation.php',
+  ).length;
+/** The browser's main processes among a process's children. */
+const browserChildren = (pid: number): string[] =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter((child) => {
+      try {
+        const args = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
+        return args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='));
+      } catch {
+        return false;
+      }
+    });
+async function stopGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  process.kill(-(child.pid ?? 0), 'SIGTERM');
+  await gone;
+}
 const observations = async (): Promise<Array<Record<string, unknown>>> =>
   ((await site.control.run('observations', {})) as { installs: Array<Record<string, unknown>> }).installs;
 
@@ -58,11 +91,24 @@ try {
   };
   const ping = requests.find((r) => r.path === '/api/desktop_observation.php');
   report['pingHeaders'] = ping?.headers ?? null;
-  if (packaged.exitCode === null) {
-    const gone = new Promise((resolve) => packaged.once('exit', resolve));
-    process.kill(-(packaged.pid ?? 0), 'SIGTERM');
-    await gone;
-  }
+  // Once its window is open, the managed image keeps its launcher beside it.
+  const launcher = launcherPath(managed);
+  await waitUntil('the launcher beside the image', () => existsSync(launcher), 30_000);
+  report['launcherMode'] = statSync(launcher).mode & 0o777;
+  await stopGroup(packaged);
+
+  // Started as the member starts it then: the launcher starts the browser, the image takes it over.
+  const viaLauncher = spawn(launcher, [], { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  children.push(viaLauncher);
+  let said = '';
+  viaLauncher.stderr?.on('data', (d: Buffer) => (said += d.toString()));
+  await waitUntil('the start through the launcher to report', async () => (await pings()) >= 2, 90_000);
+  // Where its errors go tells who started it: the host reads a browser's errors, the launcher does not.
+  report['launcherBrowsers'] = browserChildren(viaLauncher.pid ?? 0).map((pid) =>
+    readlinkSync(`/proc/${pid}/fd/2`),
+  );
+  report['launcherSaid'] = said;
+  await stopGroup(viaLauncher);
 
   await site.control.run('publishRelease', { version: '0.5.52', versionCode: 66, file: plan.newImage });
   // The page is driven in a development run of the same host from the managed image (a packaged build
@@ -123,8 +169,7 @@ try {
     90_000,
   ).catch(() => null);
   report['restartedVersion'] = second?.['version_name'] ?? null;
-  const all = (await site.control.run('received', {})) as { requests: Array<{ path: string }> };
-  report['pings'] = all.requests.filter((r) => r.path === '/api/desktop_observation.php').length;
+  report['pings'] = await pings();
   report['managedIsNew'] = digest(managed) === digest(plan.newImage);
   report['previousIsOld'] = digest(`${managed}.previous`) === digest(plan.oldImage);
 } catch (error) {

@@ -466,6 +466,20 @@ describe('the start-up entry command', () => {
       '/opt/palvane/messenger',
       [join(process.cwd(), 'dist/host/main.js')],
     ],
+    [
+      { imagePath: null, packaged: false, launcher: 'dist/palvane-messenger' },
+      join(process.cwd(), 'dist/palvane-messenger'),
+      [],
+    ],
+    [
+      {
+        imagePath: '/home/m/.local/share/palvane-messenger/messenger.AppImage',
+        packaged: true,
+        launcher: '/home/m/.local/share/palvane-messenger/palvane-messenger',
+      },
+      '/home/m/.local/share/palvane-messenger/palvane-messenger',
+      [],
+    ],
   ])('%j', (options, command, args) => {
     expect(
       startCommand({ ...options, execPath: '/opt/palvane/messenger', entryScript: 'dist/host/main.js' }),
