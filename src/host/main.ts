@@ -4,7 +4,8 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { earlyStart } from '../platform/early-start.js';
-import { WINDOW_BACKGROUND, WINDOW_TITLE, developmentLaunch } from './browser-start.js';
+import { shellFolders } from '../platform/shell-folders.js';
+import { WINDOW_BACKGROUND, WINDOW_TITLE, developmentLaunch, rememberSitePin } from './browser-start.js';
 import { DESKTOP_ENTRY_ID } from './desktop-entry.js';
 import { readDevRun, siteSpkiPins, type DevRun } from './dev-run.js';
 
@@ -50,6 +51,12 @@ async function main(): Promise<void> {
   });
   // Another copy runs: it has this start's arguments.
   if (!started) process.exit(0);
+  if (development) {
+    const userData = shellFolders({ appName: WINDOW_TITLE, hostFolder: '' }).userData;
+    void development.pinned
+      .then(() => rememberSitePin(userData, process.env, development.launch))
+      .catch(() => {});
+  }
   const hostFolder = packaged
     ? await (await import('./packaged-assets.js')).unpackAssets()
     : dirname(fileURLToPath(import.meta.url));
