@@ -34,6 +34,10 @@ async function main(): Promise<void> {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
+  // The rest of the host loads while the lock is taken and the local site asked for its pin (and,
+  // started by the launcher, while the browser starts); a start that hands over wastes only that load.
+  const hostModule = import('./host.js');
+  hostModule.catch(() => {});
   const pins = !packaged && devRun.site ? siteSpkiPins(devRun) : null;
   pins?.catch(() => {});
   // The packaged executable is the image: its own path, whatever a parent process left in the
@@ -60,7 +64,7 @@ async function main(): Promise<void> {
   const hostFolder = packaged
     ? await (await import('./packaged-assets.js')).unpackAssets()
     : dirname(fileURLToPath(import.meta.url));
-  const { startHost } = await import('./host.js');
+  const { startHost } = await hostModule;
   await startHost({ packaged, devRun, development, started, hostFolder });
 }
 
