@@ -1,7 +1,11 @@
 // What the browser is started with, known from the environment before the host has loaded: the
 // main window's title and background (its start placeholder) and a development run's options.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { RELAY_HOST } from '../contract/build-values.js';
+import { SITE_PIN_FILE } from '../platform/launcher-script.js';
 import type { DevelopmentLaunch } from '../platform/types.js';
+import { writeFileAtomic } from './atomic-file.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';
 
 export const WINDOW_TITLE = 'Palvane Messenger';
@@ -44,4 +48,21 @@ export function developmentLaunch(
     },
   );
   return { launch, pinned };
+}
+
+/**
+ * Leaves the local site's pin where the launcher reads it, so its next start need not ask the site
+ * (the host still asks, and takes the launcher's browser over only with the same pin).
+ */
+export async function rememberSitePin(
+  userData: string,
+  env: NodeJS.ProcessEnv,
+  launch: DevelopmentLaunch,
+): Promise<void> {
+  const [site, ca, pins] = [env['PALVANE_SITE'], env['PALVANE_SITE_CA'], launch.spkiPins ?? []];
+  if (!site || !ca || pins.length !== 1 || /[\n\r]/.test(site + ca)) return;
+  const text = `${site}\n${ca}\n${pins[0]}\n`;
+  const path = join(userData, SITE_PIN_FILE);
+  if ((await readFile(path, 'utf8').catch(() => null)) === text) return;
+  await writeFileAtomic(path, text);
 }

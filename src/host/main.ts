@@ -4,7 +4,8 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { earlyStart } from '../platform/early-start.js';
-import { WINDOW_BACKGROUND, WINDOW_TITLE, developmentLaunch } from './browser-start.js';
+import { shellFolders } from '../platform/shell-folders.js';
+import { WINDOW_BACKGROUND, WINDOW_TITLE, developmentLaunch, rememberSitePin } from './browser-start.js';
 import { DESKTOP_ENTRY_ID } from './desktop-entry.js';
 import { readDevRun, siteSpkiPins, type DevRun } from './dev-run.js';
 
@@ -33,6 +34,10 @@ async function main(): Promise<void> {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
+  // The rest of the host loads while the lock is taken and the local site asked for its pin (and,
+  // started by the launcher, while the browser starts); a start that hands over wastes only that load.
+  const hostModule = import('./host.js');
+  hostModule.catch(() => {});
   const pins = !packaged && devRun.site ? siteSpkiPins(devRun) : null;
   pins?.catch(() => {});
   // The packaged executable is the image: its own path, whatever a parent process left in the
@@ -50,10 +55,16 @@ async function main(): Promise<void> {
   });
   // Another copy runs: it has this start's arguments.
   if (!started) process.exit(0);
+  if (development) {
+    const userData = shellFolders({ appName: WINDOW_TITLE, hostFolder: '' }).userData;
+    void development.pinned
+      .then(() => rememberSitePin(userData, process.env, development.launch))
+      .catch(() => {});
+  }
   const hostFolder = packaged
     ? await (await import('./packaged-assets.js')).unpackAssets()
     : dirname(fileURLToPath(import.meta.url));
-  const { startHost } = await import('./host.js');
+  const { startHost } = await hostModule;
   await startHost({ packaged, devRun, development, started, hostFolder });
 }
 

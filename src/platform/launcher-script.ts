@@ -29,6 +29,9 @@ export interface LauncherOptions {
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
+/** Where a development run leaves the local site's pin for the launcher (the site, the CA file, the pin). */
+export const SITE_PIN_FILE = 'site-pin';
+
 /** One word for the shell, taken literally. */
 export function shellWord(text: string): string {
   if (text.includes('\0')) throw new Error('A shell word cannot hold a NUL character');
@@ -55,9 +58,13 @@ if [ -n "\${PALVANE_SITE:-}" ]; then
   for name in ${words(options.mappedHosts)}; do rules+=", MAP $name $site"; done
   mapped=1
   if [ -n "\${PALVANE_SITE_CA:-}" ]; then
-    # The key of the certificate the local site presents, trusting only its authority; the host
-    # checks it again with its own connection before it takes the browser over.
-    pin=$(openssl s_client -connect "$site" -servername ${shellWord(options.siteHost)} \\
+    # The key of the certificate the local site presents, as the host found it last time, else asked
+    # for here, trusting only the site's authority; the host checks it again with its own connection
+    # before it takes the browser over.
+    pin=
+    { IFS= read -r kept_site && IFS= read -r kept_ca && IFS= read -r kept_pin; } <"$data/${SITE_PIN_FILE}" 2>/dev/null &&
+      [ "$kept_site" = "$PALVANE_SITE" ] && [ "$kept_ca" = "$PALVANE_SITE_CA" ] && pin=$kept_pin
+    [ -n "$pin" ] || pin=$(openssl s_client -connect "$site" -servername ${shellWord(options.siteHost)} \\
       -verify_hostname ${shellWord(options.siteHost)} -CAfile "$PALVANE_SITE_CA" -verify_return_error \\
       </dev/null 2>/dev/null | openssl x509 -pubkey -noout 2>/dev/null |
       openssl pkey -pubin -outform DER 2>/dev/null | openssl dgst -sha256 -binary | base64 -w0)

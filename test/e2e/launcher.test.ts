@@ -9,6 +9,7 @@ import {
   LAUNCHER,
   PAGE_URL,
   launchApp,
+  spawnHost,
   startLocalSite,
   waitUntil,
   type LocalSite,
@@ -38,8 +39,9 @@ async function start(launcher = LAUNCHER): Promise<RunningApp> {
 }
 
 /** The browser's main processes (not its helpers) among the host's children. */
-function browsers(app: RunningApp): number[] {
-  const pid = app.host.pid!;
+const browsers = (app: RunningApp): number[] => childBrowsers(app.host.pid!);
+
+function childBrowsers(pid: number): number[] {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
     .trim()
     .split(/\s+/)
@@ -84,6 +86,48 @@ describe('the launcher', () => {
     expect(await app.secondStart()).toBe(0);
     expect(browsers(app)).toEqual([browser]);
     expect(await app.page.evaluate<number>('1 + 1')).toBe(2);
+  });
+
+  it('starts with the pin the host left, and a stale one costs a browser start and nothing else', async () => {
+    const first = await start();
+    const pinFile = join(first.userData, 'site-pin');
+    const kept = await waitUntil('the kept pin', () => {
+      try {
+        return readFileSync(pinFile, 'utf8');
+      } catch {
+        return undefined;
+      }
+    });
+    const [pin] = /(?<=spki-list=)[^\0]+/.exec(readFileSync(`/proc/${browsers(first)[0]}/cmdline`, 'utf8'))!;
+    expect(kept).toBe(`${site.hostPort}\n${site.ca}\n${pin}\n`);
+    const configHome = first.configHome;
+    await first.stop();
+    running.delete(first);
+
+    // Without asking the site (its answer would be the same pin): taken over.
+    const again = await launchApp({ site, launcher: LAUNCHER, configHome });
+    running.add(again);
+    expect(again.output()).not.toMatch(/not taken over|did not hand over/);
+    expect(readlinkSync(`/proc/${browsers(again)[0]}/fd/2`)).toBe('/dev/null');
+    await again.stop();
+    running.delete(again);
+
+    // A pin of another key: the host's own connection tells, and it starts the browser again.
+    writeFileSync(pinFile, `${site.hostPort}\n${site.ca}\n${'A'.repeat(43)}=\n`);
+    // Not attached to: the browser it closes may have opened its debugging port first.
+    const { host, output } = spawnHost(first.env, [], LAUNCHER);
+    try {
+      await waitUntil('the refusal', () => output().includes('not taken over: its flags differ'));
+      await waitUntil('the browser with the right pin', () =>
+        childBrowsers(host.pid!).some((pid) =>
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`spki-list=${pin}\0`),
+        ),
+      );
+      await waitUntil('the pin to be mended', () => readFileSync(pinFile, 'utf8') === kept);
+    } finally {
+      process.kill(-host.pid!, 'SIGKILL');
+    }
+    rmSync(configHome, { recursive: true, force: true });
   });
 
   it('out of step with the host, it costs a browser start and nothing else', async () => {
