@@ -46,11 +46,9 @@ export interface WindowFactoryContext {
   icon?: readonly number[] | undefined;
   /**
    * Set for the main window while it shows the start placeholder: `pageReady` lets the page start
-   * navigating before the rest of the window is set up, and `found` hands over the window as soon
-   * as it is known, so its page's document is answered while the rest is set up. A factory that
-   * calls neither is waited for.
+   * navigating before the rest of the window is set up. A factory that never calls it is waited for.
    */
-  placeholder?: { pageReady(): void; found?(window: WindowControl): void };
+  placeholder?: { pageReady(): void };
 }
 
 export type WindowFactory = (context: WindowFactoryContext) => Promise<WindowControl>;
@@ -290,13 +288,6 @@ export class ChromiumShell implements AppShell {
     let loading: Promise<void> | null = null;
     const navigate = (): Promise<void> => (loading ??= running.main.load());
     void navigable.then(() => navigate().catch(() => {}));
-    // Focus is asked for before the document is answered (focusing after the load would bring back
-    // a window that was minimised while the page loaded): as soon as the window is known.
-    let focusing: Promise<void> | undefined;
-    const found = (window: WindowControl): void => {
-      focusing ??= options.startMinimized ? Promise.resolve() : window.focus().catch(() => {});
-      windowReady(true);
-    };
     try {
       const control = await factory({
         connection: running.connection,
@@ -308,12 +299,14 @@ export class ChromiumShell implements AppShell {
         claimedWindows,
         display,
         icon,
-        placeholder: { pageReady, found },
+        placeholder: { pageReady },
       });
-      // The page loads while the desktop and the browser carry out the focus; the place and size
-      // follow while it loads.
-      found(control);
-      await focusing;
+      // Focus is asked for before the document is answered (focusing after the load would bring back
+      // a window that was minimised while the page loaded); the page loads while the desktop and
+      // the browser carry it out. The place and size follow while it loads.
+      const focused = options.startMinimized ? Promise.resolve() : control.focus().catch(() => {});
+      windowReady(true);
+      await focused;
       await control.setMinimumSize(options.minimumSize);
       await control.setBounds(await options.bounds);
       const window = new ChromiumMainWindow(control, appPage(running));

@@ -48,10 +48,9 @@ export interface ChromiumWindowOptions {
    * The window shows the start placeholder and is about to navigate: the close guard is put in
    * place for the documents that follow only, and `pageReady` is called as soon as its commands
    * are sent (the session takes them in turn, ahead of the navigation; it takes no commands for the
-   * old document once the navigation has started). `found` is called once the window is known,
-   * before it is dressed and measured, which go on while the page loads.
+   * old document once the navigation has started).
    */
-  placeholder?: { pageReady(): void; found?(window: WindowControl): void };
+  placeholder?: { pageReady(): void };
 }
 
 // How long showing waits for each step of the window manager and the browser. Each takes
@@ -152,10 +151,7 @@ export class ChromiumWindow implements WindowControl {
       }
     }
     const window = new ChromiumWindow(options, windowId, x, xWindow, hasWm);
-    if (placeholder) {
-      window.#leaving = options.targetId;
-      placeholder.found?.(window);
-    }
+    if (placeholder) window.#leaving = options.targetId;
     try {
       await window.#start(guarded);
     } catch (error) {

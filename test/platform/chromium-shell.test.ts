@@ -6,13 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChromiumShell, type WindowFactory } from '../../src/platform/chromium-shell.js';
-import type {
-  DisplayCaptureRequest,
-  MainWindow,
-  MainWindowOptions,
-  WindowControl,
-} from '../../src/platform/types.js';
+import { ChromiumShell } from '../../src/platform/chromium-shell.js';
+import type { DisplayCaptureRequest, MainWindow, MainWindowOptions } from '../../src/platform/types.js';
 import { startDisplay, type Display } from '../peers/display.js';
 import { TEST_BOOTSTRAP } from './shell-fixture.js';
 import { until } from './wait.js';
@@ -37,7 +32,7 @@ function home(): string {
   return scratch;
 }
 
-function makeShell(display: Display | null, createWindow?: WindowFactory): ChromiumShell {
+function makeShell(display: Display | null): ChromiumShell {
   const home = mkdtempSync(join(tmpdir(), 'pv-shell-home-'));
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -55,7 +50,6 @@ function makeShell(display: Display | null, createWindow?: WindowFactory): Chrom
     argv: [],
     env,
     exitProcess: false,
-    ...(createWindow ? { createWindow } : {}),
     development: {
       extraFlags: display ? [] : ['--headless=new'],
       ...(process.env.PALVANE_CHROMIUM ? { browser: process.env.PALVANE_CHROMIUM } : {}),
@@ -173,34 +167,6 @@ describe('application shell', () => {
     expect(displays[0]?.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     // The browser profile lives inside the user data folder.
     expect(shell.folders.browserProfile.startsWith(shell.folders.userData)).toBe(true);
-  });
-
-  it('answers the page once its window is found, while the rest of the window is set up', async () => {
-    let served!: () => void;
-    const documentServed = new Promise<void>((resolve) => (served = resolve));
-    const asked: string[] = [];
-    const control = {
-      focus: async () => void asked.push('focus'),
-      setMinimumSize: async () => {},
-      setBounds: async () => {},
-    } as unknown as WindowControl;
-    const shell = makeShell(null, async ({ placeholder }) => {
-      placeholder?.pageReady();
-      placeholder?.found?.(control);
-      // The window's own set-up ends only after the page's document was answered.
-      await documentServed;
-      return control;
-    });
-    await shell.whenReady();
-    await openWindow(shell, [], {
-      beforeAnswer: async () => {
-        asked.push('document');
-        served();
-      },
-    });
-    // Focus is still asked for before the document is answered, and only once.
-    expect(asked).toEqual(['focus', 'document']);
-    expect(await evaluate(shell, 'document.title')).toBe('Palvane Messenger');
   });
 
   it('keeps a window minimised that was minimised while its page loaded', async () => {
