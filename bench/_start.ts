@@ -7,11 +7,11 @@ import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import {
+  LAUNCHER,
   REPO,
   USER_DATA_NAME,
   findDevToolsPortFile,
   forgetDevTools,
-  spawnHost,
 } from '../test/e2e/harness.js';
 import { siteProcess, type SiteProcess } from './_site.js';
 import {
@@ -175,12 +175,15 @@ async function stopApp(host: ChildProcess): Promise<void> {
   }
 }
 
-/** How the app is started: the built host through Node (a development run), or a packaged image. */
+/**
+ * How the app is started: the built launcher in front of the host (a development run, as its
+ * desktop entry starts it), or a packaged image.
+ */
 export type AppCommand = { packagedImage?: string };
 
-function spawnApp(env: NodeJS.ProcessEnv, command: AppCommand): ReturnType<typeof spawnHost> {
-  if (!command.packagedImage) return spawnHost(env);
-  const host = spawn(command.packagedImage, [], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+function spawnApp(env: NodeJS.ProcessEnv, command: AppCommand): { host: ChildProcess; output: () => string } {
+  const file = command.packagedImage ?? LAUNCHER;
+  const host = spawn(file, [], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   host.stdout.on('data', (d: Buffer) => (output += d.toString()));
   host.stderr.on('data', (d: Buffer) => (output += d.toString()));

@@ -1,6 +1,7 @@
 // Bundles the host and the page scripts into dist/ and copies the files shipped beside them.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 const root = new URL('../', import.meta.url);
@@ -58,4 +59,26 @@ const { APP_ICON_FILE, WINDOW_ICON_FILE } = await tsImport('../src/host/desktop-
 writeFileSync(
   new URL(`dist/host/${WINDOW_ICON_FILE}`, root),
   encodeNetWmIcon(netWmIcon(readFileSync(new URL(`assets/${APP_ICON_FILE}`, root)))),
+);
+// The launcher in front of the built host: the browser and Node start side by side.
+const { launcherScript } = await tsImport('../src/platform/launcher-script.ts', import.meta.url);
+const { DESKTOP_ENTRY_ID } = await tsImport('../src/host/desktop-entry.ts', import.meta.url);
+const { WINDOW_TITLE, WINDOW_BACKGROUND } = await tsImport('../src/host/browser-start.ts', import.meta.url);
+const { MAPPED_HOSTS } = await tsImport('../src/host/dev-run.ts', import.meta.url);
+const { SITE_HOST, RELAY_HOST } = await tsImport('../src/contract/build-values.ts', import.meta.url);
+const { LAUNCHER_FILE } = await tsImport('../src/host/autostart-command.ts', import.meta.url);
+writeFileSync(
+  new URL(`dist/${LAUNCHER_FILE}`, root),
+  launcherScript({
+    host: [process.execPath, fileURLToPath(new URL('dist/host/main.js', root))],
+    appName: WINDOW_TITLE,
+    windowClass: DESKTOP_ENTRY_ID,
+    title: WINDOW_TITLE,
+    backgroundColor: WINDOW_BACKGROUND,
+    development: true,
+    mappedHosts: MAPPED_HOSTS,
+    siteHost: SITE_HOST,
+    relayHost: RELAY_HOST,
+  }),
+  { mode: 0o755 },
 );

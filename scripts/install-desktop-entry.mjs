@@ -11,6 +11,7 @@ import { tsImport } from 'tsx/esm/api';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { DESKTOP_ENTRY_FILE, APP_ICON_FILE } = await tsImport('../src/host/desktop-entry.ts', import.meta.url);
 const { quoteExec } = await tsImport('../src/host/settings.ts', import.meta.url);
+const { LAUNCHER_FILE } = await tsImport('../src/host/autostart-command.ts', import.meta.url);
 const { writeFileAtomic } = await tsImport('../src/host/atomic-file.ts', import.meta.url);
 
 const data = process.env.XDG_DATA_HOME || join(process.env.HOME || homedir(), '.local', 'share');
@@ -19,7 +20,8 @@ const icons = join(data, 'icons', 'hicolor', '256x256', 'apps');
 for (const folder of [applications, icons]) mkdirSync(folder, { recursive: true });
 
 copyFileSync(join(root, 'assets', APP_ICON_FILE), join(icons, APP_ICON_FILE));
-const exec = [process.execPath, join(root, 'dist', 'host', 'main.js')].map(quoteExec).join(' ');
+// The build's launcher, which starts the browser and the host side by side.
+const exec = quoteExec(join(root, 'dist', LAUNCHER_FILE));
 const entry = readFileSync(join(root, 'assets', DESKTOP_ENTRY_FILE), 'utf8').replace(
   /^Exec=.*$/m,
   `Exec=${exec}`,

@@ -127,7 +127,8 @@ function openMessenger(configHome, bounds, area) {
       writeFileSync(stateFile, JSON.stringify({ bounds, maximized: false }), { mode: 0o600 });
     }
   }
-  const app = spawn(process.execPath, [join(root, 'dist/host/main.js')], {
+  // As the desktop entry starts it: the launcher, the browser and the host side by side.
+  const app = spawn(join(root, 'dist/palvane-messenger'), [], {
     cwd: root,
     env,
     stdio: 'inherit',

@@ -12,7 +12,7 @@ import { createActivitySharing, QUIT_WITHDRAW_MS } from './activity/activity-sha
 import { createGameDetector } from './activity/game-detection.js';
 import { AUTOSTART_ARG, AppWindow, WINDOW_TITLE } from './app-window.js';
 import { sweepTempFiles } from './atomic-file.js';
-import { startCommand } from './autostart-command.js';
+import { launcherBeside, startCommand } from './autostart-command.js';
 import { DESKTOP_ENTRY_ID, appIconPath, windowIconPath } from './desktop-entry.js';
 import type { DevRun } from './dev-run.js';
 import { createAlerts } from './alerts.js';
@@ -286,6 +286,7 @@ async function startUp({
     packaged,
     execPath: process.execPath,
     entryScript: process.argv[1] ?? '',
+    launcher: packaged ? null : launcherBeside(HOST_FOLDER),
   });
   // The log-in item is a Windows facility; on this desktop the store keeps its own entry file.
   const settings = new Settings(config, userData, command, args, null);

@@ -1,5 +1,5 @@
 // Finds and starts the system's Chromium with DevTools on a private pipe (fds 3 and 4, no port).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -97,10 +97,11 @@ export function resolverRules(mappings: readonly HostMapping[] = [], blockUnmapp
   return rules.join(', ');
 }
 
-export function browserFlags(options: BrowserFlagOptions): string[] {
-  const flags = [
+/** The flags that depend on nothing but the profile and the window class, in their order. */
+export function fixedFlags(profileDir: string, windowClass: string): string[] {
+  return [
     '--remote-debugging-pipe',
-    `--user-data-dir=${options.profileDir}`,
+    `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -110,7 +111,7 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     // The profile holds no secret of the member's (the host keeps the site session), so the browser
     // must never ask the desktop's keyring for a key of its own: a locked keyring would hold its start.
     '--password-store=basic',
-    `--class=${options.windowClass}`,
+    `--class=${windowClass}`,
     '--autoplay-policy=no-user-gesture-required',
     '--disable-blink-features=AutomationControlled',
     // The page keeps its timers (heartbeat, presence) at full rate while hidden or covered.
@@ -118,6 +119,15 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--disable-features=SpareRendererForSitePerProcess',
+  ];
+}
+
+/** Added when running as root, where the browser's sandbox cannot start. */
+export const ROOT_FLAGS: readonly string[] = ['--no-sandbox', '--test-type'];
+
+export function browserFlags(options: BrowserFlagOptions): string[] {
+  const flags = [
+    ...fixedFlags(options.profileDir, options.windowClass),
     `--host-resolver-rules=${resolverRules(options.hostMappings, options.blockUnmappedNames)}`,
   ];
   const pins = options.spkiPins ?? [];
@@ -126,20 +136,21 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
   }
   if (pins.length > 0) flags.push(`--ignore-certificate-errors-spki-list=${pins.join(',')}`);
   const asRoot = options.asRoot ?? process.getuid?.() === 0;
-  if (asRoot) flags.push('--no-sandbox', '--test-type');
+  if (asRoot) flags.push(...ROOT_FLAGS);
   flags.push(...(options.extraFlags ?? []));
   flags.push(`--app=${placeholderUrl(options.title, options.backgroundColor)}`);
   return flags;
 }
 
 export interface LaunchedBrowser {
-  readonly process: ChildProcess;
   readonly pid: number;
   readonly connection: CdpConnection;
   /** Resolves with the exit code (or signal name) once the browser has exited. */
   readonly exited: Promise<number | string>;
   /** Last lines the browser wrote to stderr, for error messages. */
   stderrTail(): string;
+  /** Signals the browser unless it has exited. */
+  kill(signal?: NodeJS.Signals): void;
   /** Closes the browser: Browser.close, then SIGTERM and SIGKILL if it lingers. */
   close(timeoutMs?: number): Promise<void>;
 }
@@ -150,6 +161,60 @@ export interface LaunchOptions extends BrowserFlagOptions {
   /** Bound for the first pipe answer. */
   startTimeoutMs?: number;
   commandTimeoutMs?: number;
+}
+
+/** A browser process on a DevTools pipe, however it was started. */
+export interface BrowserProcess {
+  readonly pid: number;
+  readonly exited: Promise<number | string>;
+  hasExited(): boolean;
+  kill(signal: NodeJS.Signals): void;
+  stderrTail(): string;
+  /** Settles with an error if the process could not be started at all. */
+  readonly failed?: Promise<never>;
+}
+
+/** Wraps a started browser and waits for its first answer on the pipe; kills it if none comes. */
+export async function connectBrowser(
+  proc: BrowserProcess,
+  input: Readable,
+  output: Writable,
+  options: Pick<LaunchOptions, 'startTimeoutMs' | 'commandTimeoutMs'>,
+): Promise<LaunchedBrowser> {
+  const connection = new CdpConnection(input, output, { timeoutMs: options.commandTimeoutMs ?? 30_000 });
+  const browser: LaunchedBrowser = {
+    pid: proc.pid,
+    connection,
+    exited: proc.exited,
+    stderrTail: () => proc.stderrTail(),
+    kill: (signal = 'SIGTERM') => {
+      if (!proc.hasExited()) proc.kill(signal);
+    },
+    async close(timeoutMs = 5000) {
+      if (proc.hasExited()) return;
+      connection.send('Browser.close', {}, undefined, { timeoutMs }).catch(() => {});
+      const timer = setTimeout(() => browser.kill('SIGTERM'), timeoutMs);
+      const hard = setTimeout(() => browser.kill('SIGKILL'), timeoutMs * 2);
+      await proc.exited;
+      clearTimeout(timer);
+      clearTimeout(hard);
+      connection.dispose();
+    },
+  };
+  try {
+    await Promise.race([
+      connection.send('Browser.getVersion', {}, undefined, { timeoutMs: options.startTimeoutMs ?? 20_000 }),
+      ...(proc.failed ? [proc.failed] : []),
+    ]);
+  } catch (error) {
+    browser.kill('SIGKILL');
+    await proc.exited;
+    connection.dispose();
+    const detail = proc.stderrTail().trim().split('\n').slice(-5).join('\n');
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`The browser did not start (${message})${detail ? `:\n${detail}` : ''}`);
+  }
+  return browser;
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
@@ -168,42 +233,21 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
     child.once('error', () => resolve('spawn-failed'));
   });
-  const spawnError = new Promise<never>((_, reject) => {
+  const failed = new Promise<never>((_, reject) => {
     child.once('error', (error) => reject(new Error(`Could not start ${options.browser}: ${error.message}`)));
   });
-  spawnError.catch(() => {});
-  const output = child.stdio[3] as Writable;
-  const input = child.stdio[4] as Readable;
-  const connection = new CdpConnection(input, output, { timeoutMs: options.commandTimeoutMs ?? 30_000 });
-
-  const browser: LaunchedBrowser = {
-    process: child,
-    pid: child.pid ?? -1,
-    connection,
-    exited,
-    stderrTail: () => tail,
-    async close(timeoutMs = 5000) {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      connection.send('Browser.close', {}, undefined, { timeoutMs }).catch(() => {});
-      const timer = setTimeout(() => child.kill('SIGTERM'), timeoutMs);
-      const hard = setTimeout(() => child.kill('SIGKILL'), timeoutMs * 2);
-      await exited;
-      clearTimeout(timer);
-      clearTimeout(hard);
-      connection.dispose();
+  failed.catch(() => {});
+  return connectBrowser(
+    {
+      pid: child.pid ?? -1,
+      exited,
+      hasExited: () => child.exitCode !== null || child.signalCode !== null,
+      kill: (signal) => child.kill(signal),
+      stderrTail: () => tail,
+      failed,
     },
-  };
-  try {
-    await Promise.race([
-      connection.send('Browser.getVersion', {}, undefined, { timeoutMs: options.startTimeoutMs ?? 20_000 }),
-      spawnError,
-    ]);
-  } catch (error) {
-    child.kill('SIGKILL');
-    await exited;
-    const detail = tail.trim().split('\n').slice(-5).join('\n');
-    const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`The browser did not start (${message})${detail ? `:\n${detail}` : ''}`);
-  }
-  return browser;
+    child.stdio[4] as Readable,
+    child.stdio[3] as Writable,
+    options,
+  );
 }

@@ -405,7 +405,7 @@ export class ChromiumShell implements AppShell {
 
   exit(code = 0): void {
     const session = this.#session;
-    if (session && session.browser.process.exitCode === null) session.browser.process.kill('SIGTERM');
+    session?.browser.kill('SIGTERM');
     process.exit(code);
   }
 

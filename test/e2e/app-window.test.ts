@@ -15,7 +15,7 @@ import { X11Connection } from '../../src/platform/x11.js';
 import { netWmIcon } from '../../src/platform/x11-icon.js';
 import {
   REPO,
-  HOST_ENTRY,
+  LAUNCHER,
   USER_DATA_NAME,
   attachToApp,
   forgetDevTools,
@@ -221,9 +221,8 @@ describe('start at log-in', () => {
     );
     const entry = join(config, 'autostart', 'palvane-messenger.desktop');
     await run('desktop-file-validate', [entry]);
-    expect(readFileSync(entry, 'utf8')).toContain(
-      `Exec="${process.execPath}" "${HOST_ENTRY}" "--pv-autostart"\n`,
-    );
+    // The build's launcher: the browser and the host start side by side at log-in too.
+    expect(readFileSync(entry, 'utf8')).toContain(`Exec="${LAUNCHER}" "--pv-autostart"\n`);
     const env = app.env;
     await app.stop();
     running.delete(app);

@@ -13,6 +13,8 @@ import type { Account } from '../../dev-site/server.js';
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
 export const HOST_ENTRY = join(REPO, 'dist/host/main.js');
+/** What the desktop entry starts: the launcher in front of the host. */
+export const LAUNCHER = join(REPO, 'dist/palvane-messenger');
 export const PAGE_URL = 'https://app.pvmessenger.invalid/';
 export const USER_DATA_NAME = 'Palvane Messenger';
 
@@ -21,8 +23,10 @@ export const USER_DATA_NAME = 'Palvane Messenger';
 export function spawnHost(
   env: NodeJS.ProcessEnv,
   args: readonly string[] = [],
+  launcher?: string,
 ): { host: ChildProcess; output: () => string } {
-  const host = spawn(process.execPath, [HOST_ENTRY, ...args], {
+  const [command, first] = launcher ? [launcher, []] : [process.execPath, [HOST_ENTRY]];
+  const host = spawn(command, [...first, ...args], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -178,6 +182,8 @@ export interface AppOptions {
   args?: string[];
   /** Extra Chromium flags. */
   chromiumFlags?: string[];
+  /** Start through this launcher (as the desktop entry does) instead of Node with the entry script. */
+  launcher?: string;
 }
 
 export interface RunningApp {
@@ -297,7 +303,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const userData = join(configHome, USER_DATA_NAME);
   const env = appEnv(options, configHome);
   forgetDevTools(userData);
-  const { host, output: written } = spawnHost(env, options.args);
+  const { host, output: written } = spawnHost(env, options.args, options.launcher);
   const exitPromise = once(host, 'exit').then(([code]) => code as number | null);
 
   let browser: Browser | undefined;
@@ -323,7 +329,10 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
       env,
       output: written,
       async secondStart(args = []) {
-        const second = spawn(process.execPath, [HOST_ENTRY, ...args], {
+        const [command, first] = options.launcher
+          ? [options.launcher, []]
+          : [process.execPath, [HOST_ENTRY]];
+        const second = spawn(command, [...first, ...args], {
           cwd: REPO,
           env,
           stdio: 'ignore',

@@ -52,9 +52,7 @@ suite(`the desktop entry${missing.length > 0 ? ` (skipped: ${missing.join(', ')}
     });
     const entry = join(data, 'applications', DESKTOP_ENTRY_FILE);
     await run('desktop-file-validate', [entry]);
-    expect(keys(readFileSync(entry, 'utf8')).Exec).toBe(
-      `"${process.execPath}" "${join(REPO, 'dist/host/main.js')}"`,
-    );
+    expect(keys(readFileSync(entry, 'utf8')).Exec).toBe(`"${join(REPO, 'dist/palvane-messenger')}"`);
     expect(readFileSync(join(data, 'icons/hicolor/256x256/apps', APP_ICON_FILE))).toEqual(
       readFileSync(join(REPO, 'assets', APP_ICON_FILE)),
     );

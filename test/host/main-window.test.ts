@@ -466,6 +466,12 @@ describe('the start-up entry command', () => {
       '/opt/palvane/messenger',
       [join(process.cwd(), 'dist/host/main.js')],
     ],
+    [
+      { imagePath: null, packaged: false, launcher: 'dist/palvane-messenger' },
+      join(process.cwd(), 'dist/palvane-messenger'),
+      [],
+    ],
+    [{ imagePath: null, packaged: true, launcher: 'dist/palvane-messenger' }, '/opt/palvane/messenger', []],
   ])('%j', (options, command, args) => {
     expect(
       startCommand({ ...options, execPath: '/opt/palvane/messenger', entryScript: 'dist/host/main.js' }),

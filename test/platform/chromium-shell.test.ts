@@ -243,7 +243,7 @@ describe('application shell', () => {
     [
       'the browser dies',
       1,
-      async (shell: ChromiumShell) => void shell.browserSession!.browser.process.kill('SIGKILL'),
+      async (shell: ChromiumShell) => void shell.browserSession!.browser.kill('SIGKILL'),
     ],
   ])('reports all windows closed when %s, and then quits with code %i', async (_what, code, action) => {
     const shell = makeShell(null);

@@ -1,0 +1,118 @@
+// The launcher the desktop entry starts: the browser at once, the host beside it taking it over. The
+// built launcher, host and local site, headless Chromium.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LAUNCHER,
+  PAGE_URL,
+  launchApp,
+  startLocalSite,
+  waitUntil,
+  type LocalSite,
+  type RunningApp,
+} from './harness.js';
+
+let site: LocalSite;
+const running = new Set<RunningApp>();
+const folder = mkdtempSync(join(tmpdir(), 'pv-e2e-launcher-'));
+
+beforeAll(async () => {
+  site = await startLocalSite();
+});
+afterEach(async () => {
+  for (const app of running) await app.stop();
+  running.clear();
+});
+afterAll(async () => {
+  await site?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function start(launcher = LAUNCHER): Promise<RunningApp> {
+  const app = await launchApp({ site, launcher });
+  running.add(app);
+  return app;
+}
+
+/** The browser's main processes (not its helpers) among the host's children. */
+function browsers(app: RunningApp): number[] {
+  const pid = app.host.pid!;
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number)
+    .filter((child) => {
+      try {
+        const args = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
+        return args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='));
+      } catch {
+        return false;
+      }
+    });
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    return !/^[ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'latin1').split(') ')[1] ?? 'X');
+  } catch {
+    return false;
+  }
+};
+
+describe('the launcher', () => {
+  it('starts the browser that the host takes over, and a second start hands over to it', async () => {
+    const app = await start();
+    expect(app.page.url()).toBe(PAGE_URL);
+    const [browser, ...others] = browsers(app);
+    expect(others).toEqual([]);
+    // The pin the launcher asked the local site for is the host's: it did not start a browser of its own.
+    expect(readFileSync(`/proc/${browser}/cmdline`, 'utf8')).toContain(
+      '--ignore-certificate-errors-spki-list=',
+    );
+    expect(app.output()).not.toMatch(/not taken over|did not hand over/);
+    await waitUntil('the sign-in form', () =>
+      app.page.evaluate<boolean>(
+        `document.getElementById('connection')?.textContent === 'Sign in to connect'`,
+      ),
+    );
+
+    expect(await app.secondStart()).toBe(0);
+    expect(browsers(app)).toEqual([browser]);
+    expect(await app.page.evaluate<number>('1 + 1')).toBe(2);
+  });
+
+  it('out of step with the host, it costs a browser start and nothing else', async () => {
+    // A launcher that leaves out the development flags (the debugging port among them, so the
+    // harness can only reach the host's own browser).
+    const skewed = join(folder, 'skewed-launcher');
+    const text = readFileSync(LAUNCHER, 'utf8');
+    expect(text).toContain(' "${extra[@]}" ');
+    writeFileSync(skewed, text.replace(' "${extra[@]}" ', ' '), { mode: 0o755 });
+    const app = await start(skewed);
+    expect(app.output()).toContain(
+      'The browser started beside the host was not taken over: its flags differ',
+    );
+    const [browser, ...others] = browsers(app);
+    expect(others).toEqual([]);
+    expect(readFileSync(`/proc/${browser}/cmdline`, 'utf8').split('\0')).toContain('--remote-debugging-port=0');
+  });
+
+  it('takes its browser along when the host is killed', async () => {
+    const app = await start();
+    const [browser] = browsers(app);
+    process.kill(app.host.pid!, 'SIGKILL');
+    // The pipe's far end is gone: the browser ends by itself.
+    await waitUntil('the browser to exit', () => !alive(browser!), 15_000);
+  });
+
+  it('is a valid script that leaves a quoted flag list to the host', async () => {
+    execFileSync('bash', ['-n', LAUNCHER]);
+    const app = await launchApp({ site, launcher: LAUNCHER, chromiumFlags: ["--lang='en-GB'"] });
+    running.add(app);
+    expect(browsers(app)).toHaveLength(1);
+    expect(app.output()).not.toMatch(/not taken over|did not hand over/);
+  });
+});
