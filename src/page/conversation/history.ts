@@ -23,9 +23,10 @@ import {
   type MessageRecord,
 } from './message-row.js';
 import { backlogPending, buildBacklog, deferRows, dropBacklog } from './row-backlog.js';
+import { forgetPosition, nearBottomThisFrame, readNearBottom } from './list-position.js';
 
 export const INCOMING_DELAY_MS = 45;
-export const NEAR_BOTTOM_PX = 80;
+export { NEAR_BOTTOM_PX } from './list-position.js';
 export const NEAR_TOP_PX = 40;
 export const HIGHLIGHT_MS = 3000;
 export const LOAD_FAILED = 'Could not load message history';
@@ -79,7 +80,14 @@ function olderButton(): HTMLButtonElement | null {
 
 function showNewest(messages: HTMLElement): void {
   messages.scrollTop = messages.scrollHeight;
+  forgetPosition();
   pinnedToNewest = true;
+}
+
+/** Scrolls the list by `by` pixels (what the member sees stays put, or a row is centred). */
+function scrollListBy(messages: HTMLElement, by: number): void {
+  messages.scrollTop += by;
+  forgetPosition();
 }
 
 /** Empties the list down to its load-earlier button, which always stays its first child. */
@@ -104,10 +112,10 @@ export function updateOlderButton(): void {
   setText(button, older.loading ? 'Loading earlier messages…' : 'Load earlier messages');
 }
 
+/** As of this frame: a burst of incoming messages reads layout once, not once per message. */
 export function messageListNearBottom(): boolean {
   const messages = list();
-  if (!messages) return true;
-  return messages.scrollHeight - messages.scrollTop - messages.clientHeight < NEAR_BOTTOM_PX;
+  return messages ? nearBottomThisFrame(messages) : true;
 }
 
 export function jumpView(): boolean {
@@ -183,7 +191,7 @@ function highlight(row: HTMLElement): void {
 function centre(messages: HTMLElement, row: HTMLElement): void {
   const box = messages.getBoundingClientRect();
   const target = row.getBoundingClientRect();
-  messages.scrollTop += target.top + target.height / 2 - (box.top + messages.clientHeight / 2);
+  scrollListBy(messages, target.top + target.height / 2 - (box.top + messages.clientHeight / 2));
 }
 
 export async function loadHistory(
@@ -210,7 +218,8 @@ export async function loadHistory(
   }
   if (!messages) return;
 
-  const nearBottom = messageListNearBottom();
+  // Read now, before the list changes: this load decides where the list ends up from it.
+  const nearBottom = readNearBottom(messages);
   let anchor: { id: number; top: number } | null = null;
   if (!nearBottom && target === 0 && !forceBottom) {
     const listTop = topOf(messages);
@@ -297,7 +306,7 @@ export async function loadHistory(
   else {
     pinnedToNewest = false;
     const row = anchor ? findRow(anchor.id) : null;
-    if (row && anchor) messages.scrollTop += topOf(row) - anchor.top;
+    if (row && anchor) scrollListBy(messages, topOf(row) - anchor.top);
   }
 
   if (later.length > 0 && top) {
@@ -411,7 +420,7 @@ export async function loadOlderMessages(): Promise<void> {
     const button = olderButton();
     if (button && button.parentNode === messages) button.after(...kept);
     else messages.prepend(...kept);
-    if (firstRow) messages.scrollTop += topOf(firstRow) - firstTop;
+    if (firstRow) scrollListBy(messages, topOf(firstRow) - firstTop);
     record.more = moreOf(answer) && lowest < record.before;
     record.before = lowest;
     seams.renderNudgeEvents(friend);
@@ -532,7 +541,7 @@ function keepNewestInView(messages: HTMLElement): void {
     // After the row has taken its new size (a failed picture is replaced by its note first).
     frame = requestAnimationFrame(() => {
       frame = 0;
-      if (pinnedToNewest) messages.scrollTop = messages.scrollHeight;
+      if (pinnedToNewest) showNewest(messages);
     });
   };
   for (const type of ['load', 'loadedmetadata', 'error']) messages.addEventListener(type, settle, true);

@@ -2,6 +2,7 @@
 // built at once, and the ones above it in idle time, newest first, each slice put above the oldest
 // row built so far without moving what the member sees. Anything that needs the whole list (a reload,
 // a jump, the window's find, a live edit) has the rest built first.
+import { forgetPosition } from './list-position.js';
 
 /** A message record as the row builder takes it (the backlog only hands it on). */
 type Waiting = Record<string, unknown>;
@@ -102,6 +103,7 @@ export function buildBacklog(count = Infinity): void {
   const was = entry.top.getBoundingClientRect().top;
   entry.list.insertBefore(slice, entry.top);
   entry.list.scrollTop += entry.top.getBoundingClientRect().top - was;
+  forgetPosition();
   if (first) entry.top = first;
   if (Number.isFinite(count) && end > start) {
     const perRow = (performance.now() - started) / (end - start);

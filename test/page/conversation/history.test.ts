@@ -372,6 +372,33 @@ describe('incoming messages', () => {
     expect(rowIds().slice(-2)).toEqual([185, 187]);
   });
 
+  it('a burst reads where the list is once, and still sees the member scroll up between two messages', async () => {
+    await start();
+    await open(INES);
+    let reads = 0;
+    let height = 0;
+    Object.defineProperty(list(), 'clientHeight', { value: 300, configurable: true });
+    Object.defineProperty(list(), 'scrollHeight', {
+      configurable: true,
+      get: () => {
+        reads++;
+        return height;
+      },
+    });
+    height = 300;
+    list().scrollTop = 0;
+    for (let id = 181; id < 281; id += 2) incoming(id);
+    expect(reads).toBe(1);
+    expect(shown('jumpToNewest')).toBe(false);
+
+    height = 5000;
+    list().scrollTop = 100;
+    list().dispatchEvent(new Event('scroll'));
+    incoming(281);
+    expect(shown('jumpToNewest')).toBe(true);
+    expect(history.newMessageBoundaries.get(INES)).toBe(281);
+  });
+
   it('while reading older messages: a divider and "New messages ↓" until the conversation is read', async () => {
     await start();
     await open(INES);
