@@ -45,8 +45,10 @@ export async function bootstrap(): Promise<void> {
   // Awaited either way: the page installs its parts before an answer is taken.
   const answer = await (early ?? host().request('bootstrap'));
   const ticket = readTicket(answer.auth);
-  if (!ticket) dropStartAnswers();
-  if (!ticket) throw new Error(SIGN_IN_TO_PALVANE);
+  if (!ticket) {
+    dropStartAnswers();
+    throw new Error(SIGN_IN_TO_PALVANE);
+  }
   state.user = ticket.user_id;
   state.stopped = false;
   state.presence = 'online';
