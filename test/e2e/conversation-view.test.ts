@@ -313,3 +313,58 @@ describe('a long conversation', () => {
     expect(await fromBottom()).toBeLessThan(2);
   });
 });
+
+describe('a burst into the open conversation', () => {
+  /** Clicks "Load earlier messages" until the site has no more. */
+  const pageBack = (): Promise<boolean> =>
+    expectPage.value(
+      'every earlier page',
+      () =>
+        page.evaluate(`(() => {
+          const button = document.getElementById('loadOlderMessages');
+          if (button.hidden) return true;
+          if (!button.disabled) button.click();
+          return false;
+        })()`) as Promise<boolean>,
+      true,
+      30_000,
+    );
+  const burst = async (count: number): Promise<number[]> => {
+    const { message_ids } = (await control(site, 'addMessages', {
+      messages: Array.from({ length: count }, (_, i) => ({
+        from: JUN,
+        to: MARA,
+        text: `Burst of ${count}: ${i}`,
+      })),
+    })) as { message_ids: number[] };
+    await expectPage.count(page, `#messages > .message[data-message-id="${message_ids.at(-1)}"]`, 1);
+    return message_ids;
+  };
+
+  it('joins a short burst to the rows shown, and after a longer one still reaches every message once, in order', async () => {
+    let last = 0;
+    for (let i = 0; i < 5; i++)
+      ({ message_id: last } = (await control(site, 'addMessage', {
+        from: MARA,
+        to: JUN,
+        text: `Before ${i}`,
+      })) as {
+        message_id: number;
+      });
+    await page.locator(`#friends .friend-main[data-user-id="${JUN}"]`).click();
+    await expectPage.count(page, `#messages > .message[data-message-id="${last}"]`, 1);
+    await pageBack();
+    const whole = await listIds();
+
+    const short = await burst(3);
+    expect(await listIds()).toEqual([...whole, ...short]);
+
+    const long = await burst(900);
+    await twoFrames();
+    expect(await fromBottom()).toBeLessThan(2);
+    // The newest page alone: nothing of what came before it looks adjacent to it.
+    expect(await listIds()).toEqual(long.slice(-50));
+    await pageBack();
+    expect(await listIds()).toEqual([...whole, ...short, ...long]);
+  }, 90_000);
+});
