@@ -329,6 +329,13 @@ describe('a burst into the open conversation', () => {
       true,
       30_000,
     );
+  /** The ids of every row, the ones still waiting above the screen built first (as Ctrl+F has them). */
+  const everyRow = async (): Promise<number[]> => {
+    await page.evaluate(
+      `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true }))`,
+    );
+    return listIds();
+  };
   const burst = async (count: number): Promise<number[]> => {
     const { message_ids } = (await control(site, 'addMessages', {
       messages: Array.from({ length: count }, (_, i) => ({
@@ -354,17 +361,17 @@ describe('a burst into the open conversation', () => {
     await page.locator(`#friends .friend-main[data-user-id="${JUN}"]`).click();
     await expectPage.count(page, `#messages > .message[data-message-id="${last}"]`, 1);
     await pageBack();
-    const whole = await listIds();
+    const whole = await everyRow();
 
     const short = await burst(3);
-    expect(await listIds()).toEqual([...whole, ...short]);
+    expect(await everyRow()).toEqual([...whole, ...short]);
 
     const long = await burst(900);
     await twoFrames();
     expect(await fromBottom()).toBeLessThan(2);
     // The newest page alone: nothing of what came before it looks adjacent to it.
-    expect(await listIds()).toEqual(long.slice(-50));
+    expect(await everyRow()).toEqual(long.slice(-50));
     await pageBack();
-    expect(await listIds()).toEqual([...whole, ...short, ...long]);
+    expect(await everyRow()).toEqual([...whole, ...short, ...long]);
   }, 90_000);
 });
