@@ -3,7 +3,7 @@
 // the browser in PALVANE_LAUNCHED_BROWSER as "<pid> <command>". The host takes the browser over only
 // if it is its own child, started with the command and the exact flags the host would have used;
 // anything else is closed and the host starts a browser of its own.
-import { closeSync, readFileSync, readlinkSync } from 'node:fs';
+import { closeSync, fstatSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { connectBrowser, type LaunchedBrowser, type LaunchOptions } from './chromium-launch.js';
 
@@ -44,8 +44,10 @@ export function takeHandOff(env: NodeJS.ProcessEnv, launchLock: string): HandOff
   const match = /^([1-9]\d{0,9}) (\/.*)$/s.exec(value);
   if (!match || parentOf(Number(match[1])) !== process.pid) return null;
   // Node's own loop takes the lowest free descriptors at its start: these must be the launcher's.
-  if (!isPipe(TO_BROWSER, 'w') || !isPipe(FROM_BROWSER, 'r') || linkOf(LAUNCH_LOCK) !== launchLock) {
+  // Otherwise its browser cannot be reached, and goes; the descriptors are left alone.
+  if (!isPipe(TO_BROWSER, 'w') || !isPipe(FROM_BROWSER, 'r') || !sameFile(LAUNCH_LOCK, launchLock)) {
     process.stderr.write('The launcher started a browser but did not hand over its pipe.\n');
+    signal(Number(match[1]), 'SIGKILL');
     return null;
   }
   for (const fd of [TO_BROWSER, FROM_BROWSER, LAUNCH_LOCK]) owned.add(fd);
@@ -57,6 +59,16 @@ function linkOf(fd: number): string | null {
     return readlinkSync(`/proc/self/fd/${fd}`);
   } catch {
     return null;
+  }
+}
+
+/** Whether `fd` is open on the file at `path` (which may be reached through links). */
+function sameFile(fd: number, path: string): boolean {
+  try {
+    const [open, named] = [fstatSync(fd), statSync(path)];
+    return open.isFile() && open.dev === named.dev && open.ino === named.ino;
+  } catch {
+    return false;
   }
 }
 

@@ -1,7 +1,15 @@
 // The launcher the desktop entry starts: the browser at once, the host beside it taking it over. The
 // built launcher, host and local site, headless Chromium.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -128,6 +136,16 @@ describe('the launcher', () => {
       process.kill(-host.pid!, 'SIGKILL');
     }
     rmSync(configHome, { recursive: true, force: true });
+  });
+
+  it('hands its browser over through a config folder reached by a symbolic link', async () => {
+    const real = join(folder, 'real-config');
+    mkdirSync(real);
+    symlinkSync(real, join(folder, 'linked-config'));
+    const app = await launchApp({ site, launcher: LAUNCHER, configHome: join(folder, 'linked-config') });
+    running.add(app);
+    expect(app.output()).not.toMatch(/not taken over|did not hand over/);
+    expect(readlinkSync(`/proc/${browsers(app)[0]}/fd/2`)).toBe('/dev/null');
   });
 
   it('out of step with the host, it costs a browser start and nothing else', async () => {
