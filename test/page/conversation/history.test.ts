@@ -108,6 +108,15 @@ function row(id: number): HTMLElement | null {
   return list().querySelector(`.message[data-message-id="${id}"]`);
 }
 
+/** Asks for an older page whose answer waits for the returned release. */
+async function olderPageHeld(): Promise<() => void> {
+  let release: () => void = () => {};
+  hold = (r) => (release = r);
+  (document.getElementById('loadOlderMessages') as HTMLButtonElement).click();
+  await settle();
+  return () => release();
+}
+
 /** Places the reader well above the bottom of the list. */
 function scrolledUp(): void {
   Object.defineProperty(list(), 'scrollHeight', { value: 5000, configurable: true });
@@ -329,10 +338,7 @@ describe('older pages', () => {
   it('an answer for a conversation left meanwhile changes nothing', async () => {
     await start();
     await open(INES);
-    let release: () => void = () => {};
-    hold = (r) => (release = r);
-    (document.getElementById('loadOlderMessages') as HTMLButtonElement).click();
-    await settle();
+    const release = await olderPageHeld();
     expect(text('loadOlderMessages')).toBe('Loading earlier messages…');
     site = [];
     await open(JONAS);
@@ -465,10 +471,7 @@ describe('a burst longer than a page', () => {
     await start();
     await open(INES);
     // An older page is on its way when the burst lands: it belongs to the list being replaced.
-    let release: () => void = () => {};
-    hold = (r) => (release = r);
-    (document.getElementById('loadOlderMessages') as HTMLButtonElement).click();
-    await settle();
+    const release = await olderPageHeld();
     burst(900);
     await reload();
     release();
