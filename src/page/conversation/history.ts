@@ -441,7 +441,8 @@ export async function loadOlderMessages(): Promise<void> {
     const button = olderButton();
     if (button && button.parentNode === messages) button.after(...kept);
     else messages.prepend(...kept);
-    // A divider above the first row stood for unseen messages not loaded yet: it goes before the first.
+    // A divider above the first row marked unseen messages not loaded yet: it moves before the first
+    // of them that this page brings.
     const line = messages.querySelector<HTMLElement>(':scope > .new-messages-divider');
     const from = line ? positiveId(line.dataset.boundary) : 0;
     const unseen = from > 0 ? kept.find((row) => rowId(row) >= from) : undefined;
