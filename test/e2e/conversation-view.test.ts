@@ -313,3 +313,65 @@ describe('a long conversation', () => {
     expect(await fromBottom()).toBeLessThan(2);
   });
 });
+
+describe('a burst into the open conversation', () => {
+  /** Clicks "Load earlier messages" until the site has no more. */
+  const pageBack = (): Promise<boolean> =>
+    expectPage.value(
+      'every earlier page',
+      () =>
+        page.evaluate(`(() => {
+          const button = document.getElementById('loadOlderMessages');
+          if (button.hidden) return true;
+          if (!button.disabled) button.click();
+          return false;
+        })()`) as Promise<boolean>,
+      true,
+      30_000,
+    );
+  /** The ids of every row, the ones still waiting above the screen built first (as Ctrl+F has them). */
+  const everyRow = async (): Promise<number[]> => {
+    await page.evaluate(
+      `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true }))`,
+    );
+    return listIds();
+  };
+  const burst = async (count: number): Promise<number[]> => {
+    const { message_ids } = (await control(site, 'addMessages', {
+      messages: Array.from({ length: count }, (_, i) => ({
+        from: JUN,
+        to: MARA,
+        text: `Burst of ${count}: ${i}`,
+      })),
+    })) as { message_ids: number[] };
+    await expectPage.count(page, `#messages > .message[data-message-id="${message_ids.at(-1)}"]`, 1);
+    return message_ids;
+  };
+
+  it('joins a short burst to the rows shown, and after a longer one still reaches every message once, in order', async () => {
+    let last = 0;
+    for (let i = 0; i < 5; i++)
+      ({ message_id: last } = (await control(site, 'addMessage', {
+        from: MARA,
+        to: JUN,
+        text: `Before ${i}`,
+      })) as {
+        message_id: number;
+      });
+    await page.locator(`#friends .friend-main[data-user-id="${JUN}"]`).click();
+    await expectPage.count(page, `#messages > .message[data-message-id="${last}"]`, 1);
+    await pageBack();
+    const whole = await everyRow();
+
+    const short = await burst(3);
+    expect(await everyRow()).toEqual([...whole, ...short]);
+
+    const long = await burst(900);
+    await twoFrames();
+    expect(await fromBottom()).toBeLessThan(2);
+    // The newest page alone: nothing of what came before it looks adjacent to it.
+    expect(await everyRow()).toEqual(long.slice(-50));
+    await pageBack();
+    expect(await everyRow()).toEqual([...whole, ...short, ...long]);
+  }, 90_000);
+});

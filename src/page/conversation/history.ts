@@ -145,8 +145,11 @@ function moreOf(answer: Record<string, unknown>): boolean {
   return more === true || more === 1 || more === '1';
 }
 
-function divider(): HTMLElement {
-  return h('div', { className: 'new-messages-divider', role: 'separator' }, 'New messages');
+/** The divider remembers its boundary: older pages that reach past it move it up to its place. */
+function divider(boundary: number): HTMLElement {
+  const node = h('div', { className: 'new-messages-divider', role: 'separator' }, 'New messages');
+  node.dataset.boundary = String(boundary);
+  return node;
 }
 
 /** Puts exactly these rows after the button, moving rows that exist and dropping every other child. */
@@ -240,8 +243,26 @@ export async function loadHistory(
   }
   const answerIds = records.map(messageIdOf).filter((id) => id > 0);
   const smallest = answerIds.length > 0 ? Math.min(...answerIds) : 0;
+  let shownNewest = 0;
+  for (const id of existing.keys()) shownNewest = Math.max(shownNewest, id);
+  // The newest page does not reach back to what is shown and older messages exist: those in between
+  // (a burst longer than a page, a long time away) are unknown, and the two must not look contiguous.
+  const gap = target === 0 && smallest > shownNewest && shownNewest > 0 && moreOf(answer);
+  if (gap && !nearBottom && !forceBottom) {
+    // Reading older messages: the list and the place stay, and "New messages ↓" leads to the rest.
+    if (!newMessageBoundaries.has(friend)) newMessageBoundaries.set(friend, shownNewest + 1);
+    setShown(maybeId('jumpToNewest'), true);
+    state.historyDirty = true;
+    pinnedToNewest = false;
+    return;
+  }
+  if (gap) {
+    // At the bottom the newest page replaces the list; "Load earlier messages" pages back from it.
+    resetOlderHistory(friend);
+    existing.clear();
+  }
   const rows: HTMLElement[] = [];
-  if (target === 0 && smallest > 0) {
+  if (target === 0 && smallest > 0 && !gap) {
     for (const row of messageRows()) {
       const id = rowId(row);
       if (id > 0 && id < smallest) {
@@ -294,9 +315,9 @@ export async function loadHistory(
   if (boundary !== undefined && target === 0) {
     const index = later.findIndex((record) => messageIdOf(record) >= boundary);
     const at = index < 0 ? rows.find((row) => rowId(row) >= boundary) : undefined;
-    if (index >= 0) waitingDivider = { index, node: divider() };
+    if (index >= 0) waitingDivider = { index, node: divider(boundary) };
     else if (at) {
-      const node = divider();
+      const node = divider(boundary);
       messages.insertBefore(node, at);
       if (at === top) top = node;
     }
@@ -420,6 +441,12 @@ export async function loadOlderMessages(): Promise<void> {
     const button = olderButton();
     if (button && button.parentNode === messages) button.after(...kept);
     else messages.prepend(...kept);
+    // A divider above the first row marked unseen messages not loaded yet: it moves before the first
+    // of them that this page brings.
+    const line = messages.querySelector<HTMLElement>(':scope > .new-messages-divider');
+    const from = line ? positiveId(line.dataset.boundary) : 0;
+    const unseen = from > 0 ? kept.find((row) => rowId(row) >= from) : undefined;
+    if (line && unseen) messages.insertBefore(line, unseen);
     if (firstRow) scrollListBy(messages, topOf(firstRow) - firstTop);
     record.more = moreOf(answer) && lowest < record.before;
     record.before = lowest;

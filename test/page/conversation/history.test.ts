@@ -108,6 +108,15 @@ function row(id: number): HTMLElement | null {
   return list().querySelector(`.message[data-message-id="${id}"]`);
 }
 
+/** Asks for an older page whose answer waits for the returned release. */
+async function olderPageHeld(): Promise<() => void> {
+  let release: () => void = () => {};
+  hold = (r) => (release = r);
+  (document.getElementById('loadOlderMessages') as HTMLButtonElement).click();
+  await settle();
+  return () => release();
+}
+
 /** Places the reader well above the bottom of the list. */
 function scrolledUp(): void {
   Object.defineProperty(list(), 'scrollHeight', { value: 5000, configurable: true });
@@ -329,10 +338,7 @@ describe('older pages', () => {
   it('an answer for a conversation left meanwhile changes nothing', async () => {
     await start();
     await open(INES);
-    let release: () => void = () => {};
-    hold = (r) => (release = r);
-    (document.getElementById('loadOlderMessages') as HTMLButtonElement).click();
-    await settle();
+    const release = await olderPageHeld();
     expect(text('loadOlderMessages')).toBe('Loading earlier messages…');
     site = [];
     await open(JONAS);
@@ -423,6 +429,93 @@ describe('incoming messages', () => {
     expect(history.newMessageBoundaries.has(INES)).toBe(false);
     await history.loadHistory(INES, false);
     expect(list().querySelector('.new-messages-divider')).toBeNull();
+  });
+});
+
+describe('a burst longer than a page', () => {
+  const burst = (count: number): number[] => {
+    const from = (site.at(-1)!['id'] as number) + 1;
+    const ids = Array.from({ length: count }, (_, i) => from + i);
+    site.push(...ids.map((id) => message(id, { sender_id: INES })));
+    for (const id of ids) socket.push({ type: 'new_message', message_id: id, from: INES });
+    return ids;
+  };
+  const reload = async (): Promise<void> => {
+    await vi.advanceTimersByTimeAsync(45);
+    await settle(30);
+  };
+  /** "Load earlier messages" until the site has no more. */
+  const pageBack = async (): Promise<void> => {
+    for (let i = 0; i < 40 && shown('loadOlderMessages'); i++) {
+      (document.getElementById('loadOlderMessages') as HTMLButtonElement).click();
+      await settle(30);
+    }
+  };
+  const all = (): number[] => site.map((m) => m['id'] as number);
+  const dividerBefore = (): number | null => {
+    const next = list().querySelector('.new-messages-divider')?.nextElementSibling;
+    return next instanceof HTMLElement ? Number(next.dataset.messageId) : null;
+  };
+
+  it('a short burst joins the rows already shown', async () => {
+    await start();
+    await open(INES);
+    const oldest = row(130);
+    burst(3);
+    await reload();
+    expect(rowIds()).toEqual(all().slice(-53));
+    expect(row(130)).toBe(oldest);
+  });
+
+  it('at the bottom, the newest page replaces the list and paging back reaches every message once', async () => {
+    await start();
+    await open(INES);
+    // An older page is on its way when the burst lands: it belongs to the list being replaced.
+    const release = await olderPageHeld();
+    burst(900);
+    await reload();
+    release();
+    await settle(30);
+    expect(rowIds()).toEqual(all().slice(-50));
+    expect(shown('loadOlderMessages')).toBe(true);
+    expect(text('loadOlderMessages')).toBe('Load earlier messages');
+    expect(list().querySelector('.new-messages-divider')).toBeNull();
+    await pageBack();
+    expect(rowIds()).toEqual(all());
+  });
+
+  it('while reading older messages, the place stays and "New messages ↓" leads to the rest, divider included', async () => {
+    await start();
+    await open(INES);
+    scrolledUp();
+    const shownRows = rowIds();
+    const arrived = burst(900);
+    await reload();
+    expect(rowIds()).toEqual(shownRows);
+    expect(shown('jumpToNewest')).toBe(true);
+    expect(state.historyDirty).toBe(true);
+    atBottom();
+    (document.getElementById('jumpToNewest') as HTMLButtonElement).click();
+    await settle(30);
+    expect(rowIds()).toEqual(all().slice(-50));
+    // The first unseen message is not loaded yet: the divider waits above the page.
+    expect(dividerBefore()).toBe(all().at(-50));
+    await pageBack();
+    expect(rowIds()).toEqual(all());
+    expect(dividerBefore()).toBe(arrived[0]);
+  });
+
+  it('a reload that finds unknown messages while the member reads higher up marks where they begin', async () => {
+    await start();
+    await open(INES);
+    // Messages the socket never announced (the connection was away).
+    const from = (site.at(-1)!['id'] as number) + 1;
+    for (let id = from; id < from + 120; id++) site.push(message(id, { sender_id: INES }));
+    scrolledUp();
+    await history.loadHistory(INES, true);
+    expect(rowIds()).toEqual(all().slice(0, 179).slice(-50));
+    expect(shown('jumpToNewest')).toBe(true);
+    expect(history.newMessageBoundaries.get(INES)).toBe(from);
   });
 });
 
