@@ -55,7 +55,8 @@ function makeShell(display: Display | null): ChromiumShell {
       ...(process.env.PALVANE_CHROMIUM ? { browser: process.env.PALVANE_CHROMIUM } : {}),
     },
   });
-  cleanups.push(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+  // A browser killed outright leaves its helper processes writing into the profile for a moment.
+  cleanups.push(() => rmSync(home, { recursive: true, force: true, maxRetries: 40, retryDelay: 50 }));
   return shell;
 }
 
