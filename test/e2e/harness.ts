@@ -38,6 +38,22 @@ export function spawnHost(
   return { host, output: () => output };
 }
 
+/** The browser's main processes (not its helpers) among a process's children. */
+export function childBrowsers(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number)
+    .filter((child) => {
+      try {
+        const args = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
+        return args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='));
+      } catch {
+        return false;
+      }
+    });
+}
+
 export async function waitUntil<T>(
   what: string,
   probe: () => T | undefined | false | Promise<T | undefined | false>,

@@ -16,6 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   LAUNCHER,
   PAGE_URL,
+  childBrowsers,
   launchApp,
   spawnHost,
   startLocalSite,
@@ -48,21 +49,6 @@ async function start(launcher = LAUNCHER): Promise<RunningApp> {
 
 /** The browser's main processes (not its helpers) among the host's children. */
 const browsers = (app: RunningApp): number[] => childBrowsers(app.host.pid!);
-
-function childBrowsers(pid: number): number[] {
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-    .trim()
-    .split(/\s+/)
-    .map(Number)
-    .filter((child) => {
-      try {
-        const args = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
-        return args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='));
-      } catch {
-        return false;
-      }
-    });
-}
 
 const alive = (pid: number): boolean => {
   try {

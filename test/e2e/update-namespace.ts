@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { startSite } from '../../dev-site/server.js';
 import { launcherPath } from '../../src/host/packaged-launcher.js';
 import { managedImagePath } from '../../src/host/updates/updater.js';
-import { launchApp, waitUntil, type LocalSite } from './harness.js';
+import { childBrowsers, launchApp, waitUntil, type LocalSite } from './harness.js';
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as {
   oldImage: string;
@@ -54,19 +54,6 @@ const pings = async (): Promise<number> =>
   ((await site.control.run('received', {})) as { requests: Array<{ path: string }> }).requests.filter(
     (r) => r.path === '/api/desktop_observation.php',
   ).length;
-/** The browser's main processes among a process's children. */
-const browserChildren = (pid: number): string[] =>
-  readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-    .trim()
-    .split(/\s+/)
-    .filter((child) => {
-      try {
-        const args = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
-        return args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='));
-      } catch {
-        return false;
-      }
-    });
 async function stopGroup(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -104,7 +91,7 @@ try {
   viaLauncher.stderr?.on('data', (d: Buffer) => (said += d.toString()));
   await waitUntil('the start through the launcher to report', async () => (await pings()) >= 2, 90_000);
   // Where its errors go tells who started it: the host reads a browser's errors, the launcher does not.
-  report['launcherBrowsers'] = browserChildren(viaLauncher.pid ?? 0).map((pid) =>
+  report['launcherBrowsers'] = childBrowsers(viaLauncher.pid ?? 0).map((pid) =>
     readlinkSync(`/proc/${pid}/fd/2`),
   );
   report['launcherSaid'] = said;
