@@ -118,8 +118,7 @@ export function fixedFlags(profileDir: string, windowClass: string): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    // The spare renderer stays on: the page's own renderer is then ready when the start placeholder
-    // navigates to the app origin (about 30 ms sooner at start, for 3 MiB of PSS at idle).
+    '--disable-features=SpareRendererForSitePerProcess',
   ];
 }
 
