@@ -85,7 +85,7 @@ function isPipe(fd: number, mode: 'r' | 'w'): boolean {
 }
 
 /** Once this start holds the single-instance lock (or has handed over), a later launcher may go. */
-export function releaseLaunchLock(_handOff: HandOff): void {
+export function releaseLaunchLock(): void {
   closeOwned(LAUNCH_LOCK);
 }
 

@@ -51,7 +51,7 @@ export async function earlyStart(options: EarlyStartOptions): Promise<EarlyStart
   const handOff = takeHandOff(env, join(folders.userData, LAUNCH_LOCK_NAME));
   mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
   const locked = await acquireInstanceLock({ userDataDir: folders.userData, args: options.argv });
-  if (handOff) releaseLaunchLock(handOff);
+  releaseLaunchLock();
   if (!locked.primary) {
     if (handOff) dropHandOff(handOff);
     return null;
