@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RELAY_HOST } from '../contract/build-values.js';
-import { SITE_PIN_FILE } from '../platform/launcher-script.js';
+import { SITE_PIN_FILE } from '../platform/chromium-adopt.js';
 import type { DevelopmentLaunch } from '../platform/types.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { MAPPED_HOSTS, type DevRun } from './dev-run.js';

@@ -10,6 +10,8 @@ import { connectBrowser, type LaunchedBrowser, type LaunchOptions } from './chro
 export const LAUNCHED_BROWSER_VARIABLE = 'PALVANE_LAUNCHED_BROWSER';
 /** The launch lock's file in the user data folder. */
 export const LAUNCH_LOCK_NAME = 'launch.lock';
+/** Where a development run leaves the local site's pin for the launcher (the site, the CA file, the pin). */
+export const SITE_PIN_FILE = 'site-pin';
 const TO_BROWSER = 3;
 const FROM_BROWSER = 4;
 const LAUNCH_LOCK = 5;
@@ -131,7 +133,7 @@ function parentOf(pid: number): number | null {
  * Whether a command line ends with `flags`: the system's browser command may be a wrapper script
  * that adds flags of its own before ours and then replaces itself with the browser.
  */
-export function endsWithFlags(commandLine: readonly string[], flags: readonly string[]): boolean {
+function endsWithFlags(commandLine: readonly string[], flags: readonly string[]): boolean {
   if (commandLine.length <= flags.length) return false;
   const start = commandLine.length - flags.length;
   return flags.every((flag, i) => commandLine[start + i] === flag);

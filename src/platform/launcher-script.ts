@@ -5,7 +5,7 @@
 // its command line is exactly that (chromium-adopt.ts), and otherwise closes it and starts its own.
 // A launch lock (flock on fd 5, kept until the host holds its single-instance lock) stops two
 // launchers started together from both starting a browser on the one profile.
-import { LAUNCHED_BROWSER_VARIABLE, LAUNCH_LOCK_NAME } from './chromium-adopt.js';
+import { LAUNCHED_BROWSER_VARIABLE, LAUNCH_LOCK_NAME, SITE_PIN_FILE } from './chromium-adopt.js';
 import { ROOT_FLAGS, fixedFlags, placeholderUrl, resolverRules } from './chromium-launch.js';
 
 export interface LauncherOptions {
@@ -28,9 +28,6 @@ export interface LauncherOptions {
 }
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** Where a development run leaves the local site's pin for the launcher (the site, the CA file, the pin). */
-export const SITE_PIN_FILE = 'site-pin';
 
 /** One word for the shell, taken literally. */
 export function shellWord(text: string): string {
