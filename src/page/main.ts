@@ -22,7 +22,7 @@ import { setPageSettings } from './page-settings.js';
 import { installPresence } from './presence/presence.js';
 import { installReceipts } from './receipts/index.js';
 import { seams } from './seams.js';
-import { bootstrap, installSignIn } from './signin/signin.js';
+import { installSignIn, resume } from './signin/signin.js';
 import { signOut } from './signin/signout.js';
 import { createState } from './state.js';
 import { installSettingsWindow } from './settings/settings-window.js';
@@ -40,7 +40,7 @@ export function applySettings(settings: PageSettings): void {
 export function startPage(): void {
   // The host's answers arrive as later tasks, after every part below is installed: asking first
   // lets them cross the bridge while the parts install.
-  const signedIn = bootstrap();
+  const signedIn = resume();
   const settings = host().settings();
   applyStoredWidth();
   createState();
@@ -72,7 +72,8 @@ export function startPage(): void {
   installWindowControls();
   installUnbuiltControls();
 
-  signedIn.catch(() => status('Sign in to connect'));
+  const signInToConnect = (): void => status('Sign in to connect');
+  signedIn.then((resumed) => resumed || signInToConnect(), signInToConnect);
   settings.then(applySettings).catch(() => {});
 }
 

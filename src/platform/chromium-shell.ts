@@ -10,7 +10,7 @@ import { readDisplays } from './displays.js';
 import type { EarlyStart } from './early-start.js';
 import { shellFolders } from './shell-folders.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
-import { openChromiumWindow } from './window.js';
+import { openChromiumWindow, type StartPlaceholder } from './window.js';
 import { decodeNetWmIcon } from './x11-icon.js';
 import { X11Connection } from './x11.js';
 import type {
@@ -46,9 +46,10 @@ export interface WindowFactoryContext {
   icon?: readonly number[] | undefined;
   /**
    * Set for the main window while it shows the start placeholder: `pageReady` lets the page start
-   * navigating before the rest of the window is set up. A factory that never calls it is waited for.
+   * navigating before the rest of the window is set up, `found` lets its document be answered
+   * before the window is dressed. A factory that never calls them is waited for.
    */
-  placeholder?: { pageReady(): void };
+  placeholder?: StartPlaceholder;
 }
 
 export type WindowFactory = (context: WindowFactoryContext) => Promise<WindowControl>;
@@ -275,7 +276,8 @@ export class ChromiumShell implements AppShell {
     this.#session = session;
     const running = session;
     // The page navigates as soon as the window's page-side setup is in; its document is answered
-    // once the window has focus (or, starting minimised, once it is found).
+    // once focus is asked for (focusing after the load would bring back a window that was minimised
+    // while the page loaded), or, starting minimised, once the window is found.
     let windowReady!: (ready: boolean) => void;
     const placed = new Promise<boolean>((resolve) => (windowReady = resolve));
     running.main.holdTopDocument(
@@ -283,6 +285,12 @@ export class ChromiumShell implements AppShell {
         if (!ready) throw new Error('The app window could not be set up');
       }),
     );
+    let focused: Promise<void> | null = null;
+    const found = (activate: () => Promise<void>): void => {
+      if (focused) return;
+      focused = options.startMinimized ? Promise.resolve() : activate().catch(() => {});
+      windowReady(true);
+    };
     let pageReady!: () => void;
     const navigable = new Promise<void>((resolve) => (pageReady = resolve));
     let loading: Promise<void> | null = null;
@@ -299,13 +307,11 @@ export class ChromiumShell implements AppShell {
         claimedWindows,
         display,
         icon,
-        placeholder: { pageReady },
+        placeholder: { pageReady, found },
       });
-      // Focus is asked for before the document is answered (focusing after the load would bring back
-      // a window that was minimised while the page loaded); the page loads while the desktop and
-      // the browser carry it out. The place and size follow while it loads.
-      const focused = options.startMinimized ? Promise.resolve() : control.focus().catch(() => {});
-      windowReady(true);
+      // The desktop and the browser carry out the focus while the page loads; the place and size
+      // follow.
+      found(() => control.focus());
       await focused;
       await control.setMinimumSize(options.minimumSize);
       await control.setBounds(await options.bounds);

@@ -50,7 +50,17 @@ export interface ChromiumWindowOptions {
    * are sent (the session takes them in turn, ahead of the navigation; it takes no commands for the
    * old document once the navigation has started).
    */
-  placeholder?: { pageReady(): void };
+  placeholder?: StartPlaceholder;
+}
+
+/** The main window's start, told to whoever answers its first document. */
+export interface StartPlaceholder {
+  pageReady(): void;
+  /**
+   * The window is found: `activate` asks the desktop to focus it. Its dressing and state follow
+   * while the page loads.
+   */
+  found?(activate: () => Promise<void>): void;
 }
 
 // How long showing waits for each step of the window manager and the browser. Each takes
@@ -152,6 +162,7 @@ export class ChromiumWindow implements WindowControl {
     }
     const window = new ChromiumWindow(options, windowId, x, xWindow, hasWm);
     if (placeholder) window.#leaving = options.targetId;
+    placeholder?.found?.(() => window.#activate());
     try {
       await window.#start(guarded);
     } catch (error) {
@@ -316,10 +327,14 @@ export class ChromiumWindow implements WindowControl {
 
   async focus(): Promise<void> {
     this.#ensureAlive();
+    await this.#activate();
+    await this.#tracker.refresh();
+  }
+
+  async #activate(): Promise<void> {
     if (this.#x && this.#xWindow !== undefined && this.#hasWindowManager)
       await this.#x.activate(this.#xWindow);
     await this.#cdp.send('Target.activateTarget', { targetId: this.#targetId });
-    await this.#tracker.refresh();
   }
 
   async isFocused(): Promise<boolean> {

@@ -36,9 +36,15 @@ export function showMessengerView(signedIn: boolean): void {
   document.body.classList.toggle('signed-in', signedIn);
 }
 
-export async function bootstrap(): Promise<void> {
+/**
+ * Opens the messenger view when the host holds a session; false when nobody is signed in. A start
+ * without a session settles without an error: a promise rejected with nobody yet listening makes
+ * the browser record where, which reads the source positions of the whole page script (~15 ms
+ * before the first frame).
+ */
+export async function resume(): Promise<boolean> {
   // The document may have told the start already: nobody signed in, or the session check's answer.
-  if (signedOutAtStart()) throw new Error(SIGN_IN_TO_PALVANE);
+  if (signedOutAtStart()) return false;
   const early = startAnswer('bootstrap');
   // The list answers the document carried belong to that same check, and are used right after it.
   if (!early) dropStartAnswers();
@@ -47,7 +53,7 @@ export async function bootstrap(): Promise<void> {
   const ticket = readTicket(answer.auth);
   if (!ticket) {
     dropStartAnswers();
-    throw new Error(SIGN_IN_TO_PALVANE);
+    return false;
   }
   state.user = ticket.user_id;
   state.stopped = false;
@@ -71,6 +77,12 @@ export async function bootstrap(): Promise<void> {
   refreshFavorites().catch(() => {});
   dropStartAnswers();
   seams.startActivity();
+  return true;
+}
+
+/** Where every sign-in ends: the messenger view, or "Sign in to Palvane" when the host has no session. */
+export async function bootstrap(): Promise<void> {
+  if (!(await resume())) throw new Error(SIGN_IN_TO_PALVANE);
 }
 
 export function showTwoFactorPrompt(show: boolean): void {
