@@ -118,7 +118,8 @@ export function fixedFlags(profileDir: string, windowClass: string): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--disable-features=SpareRendererForSitePerProcess',
+    // The browser's spare renderer stays: the start placeholder's navigation to the app origin
+    // takes it instead of waiting for a new renderer to start.
   ];
 }
 

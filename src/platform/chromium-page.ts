@@ -67,8 +67,8 @@ export class ShellPage {
    * Prepares an attached target before it navigates or runs (every listener first, since events
    * are not replayed). A paused target is resumed at the end.
    *
-   * The main window's page is ready to navigate once interception is on: its other commands are
-   * sent first and the browser takes a session's commands in turn, so they apply to the app's
+   * The main window's page is ready to navigate once interception is asked for: its other commands
+   * are sent first and the browser takes a session's commands in turn, so they apply to the app's
    * document; their answers wait on the start placeholder's renderer, and only that document waits
    * for them (a failure refuses it).
    */
@@ -122,7 +122,9 @@ export class ShellPage {
       return page;
     }
     page.holdTopDocument(prepared);
-    await intercepting;
+    // The navigation may follow at once: the browser takes the session's commands in turn, so the
+    // interception asked for above is in place for it (a refused one fails the load, since the
+    // app's name resolves nowhere).
     // The current document is the start placeholder, about to be replaced: its frames arrive when
     // they do (answers and events keep their order), and nothing waits for them.
     page.bridge.loadFrameTree().catch(() => {});

@@ -44,6 +44,8 @@ export interface WindowFactoryContext {
   display: string | undefined;
   /** The app's window icon as _NET_WM_ICON values, when it has one. */
   icon?: readonly number[] | undefined;
+  /** A connection to `display` opened while the browser started; the window takes it over. */
+  xConnection?: Promise<X11Connection> | undefined;
   /**
    * Set for the main window while it shows the start placeholder: `pageReady` lets the page start
    * navigating before the rest of the window is set up, `found` lets its document be answered
@@ -77,6 +79,7 @@ const defaultWindowFactory: WindowFactory = (context) =>
     display: context.display,
     frameless: context.frameless,
     icon: context.icon,
+    xConnection: context.xConnection,
     claimedWindows: context.claimedWindows,
     ...(context.placeholder ? { placeholder: context.placeholder } : {}),
   });
@@ -248,7 +251,12 @@ export class ChromiumShell implements AppShell {
     };
     const launched = this.#early;
     this.#early = null;
-    session = await BrowserSession.start({
+    // The main window's own connection to the display opens while the browser starts, so the
+    // window is found (and the page's document answered) as soon as the browser reports it.
+    const xConnection =
+      display && factory === defaultWindowFactory ? X11Connection.open(display) : undefined;
+    xConnection?.catch(() => {});
+    const starting = BrowserSession.start({
       ...(launched ? { launched } : {}),
       browser,
       ...(this.#options.env ? { env: this.#options.env } : {}),
@@ -273,11 +281,14 @@ export class ChromiumShell implements AppShell {
         childOpened,
       },
     });
+    starting.catch(() => void xConnection?.then((x) => x.close()).catch(() => {}));
+    session = await starting;
     this.#session = session;
     const running = session;
     // The page navigates as soon as the window's page-side setup is in; its document is answered
-    // once focus is asked for (focusing after the load would bring back a window that was minimised
-    // while the page loaded), or, starting minimised, once the window is found.
+    // once the desktop and the browser have been asked for focus (a focus that came after the page
+    // shows would bring back a window the member minimised meanwhile), or, starting minimised, once
+    // the window is found.
     let windowReady!: (ready: boolean) => void;
     const placed = new Promise<boolean>((resolve) => (windowReady = resolve));
     running.main.holdTopDocument(
@@ -289,7 +300,7 @@ export class ChromiumShell implements AppShell {
     const found = (activate: () => Promise<void>): void => {
       if (focused) return;
       focused = options.startMinimized ? Promise.resolve() : activate().catch(() => {});
-      windowReady(true);
+      void focused.then(() => windowReady(true));
     };
     let pageReady!: () => void;
     const navigable = new Promise<void>((resolve) => (pageReady = resolve));
@@ -307,10 +318,10 @@ export class ChromiumShell implements AppShell {
         claimedWindows,
         display,
         icon,
+        xConnection,
         placeholder: { pageReady, found },
       });
-      // The desktop and the browser carry out the focus while the page loads; the place and size
-      // follow.
+      // The place and size follow while the page loads.
       found(() => control.focus());
       await focused;
       await control.setMinimumSize(options.minimumSize);

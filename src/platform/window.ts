@@ -37,6 +37,8 @@ export interface ChromiumWindowOptions {
   display?: string | undefined;
   /** Ask the window manager for no frame. */
   frameless?: boolean;
+  /** A connection to `display` opened ahead (the window takes it over), else one is opened here. */
+  xConnection?: Promise<X11Connection> | undefined;
   /** The app's icon as _NET_WM_ICON values, put in place of the browser's own. */
   icon?: readonly number[] | undefined;
   minimumSize?: Size;
@@ -134,7 +136,8 @@ export class ChromiumWindow implements WindowControl {
     const guarded = placeholder ? guardFollowingDocuments(options.session) : undefined;
     guarded?.catch(() => {});
     placeholder?.pageReady();
-    const connecting = options.display ? X11Connection.open(options.display) : undefined;
+    const connecting =
+      options.xConnection ?? (options.display ? X11Connection.open(options.display) : undefined);
     connecting?.catch(() => {});
     let windowId: number;
     let bounds: CdpBounds;

@@ -1,7 +1,7 @@
 // The application shell with real Chromium: a real window under Xvfb with openbox, before-quit
 // steps, the browser going away, and clearing a site's stored data.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,7 +10,7 @@ import { ChromiumShell } from '../../src/platform/chromium-shell.js';
 import type { DisplayCaptureRequest, MainWindow, MainWindowOptions } from '../../src/platform/types.js';
 import { startDisplay, type Display } from '../peers/display.js';
 import { TEST_BOOTSTRAP } from './shell-fixture.js';
-import { until } from './wait.js';
+import { removeFolder, until } from './wait.js';
 
 const run = promisify(execFile);
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -24,8 +24,8 @@ function home(): string {
   if (!scratch) {
     const folder = mkdtempSync(join(tmpdir(), 'pv-shell-scratch-'));
     scratch = folder;
-    cleanups.push(() => {
-      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    cleanups.push(async () => {
+      await removeFolder(folder);
       scratch = null;
     });
   }
@@ -55,8 +55,7 @@ function makeShell(display: Display | null): ChromiumShell {
       ...(process.env.PALVANE_CHROMIUM ? { browser: process.env.PALVANE_CHROMIUM } : {}),
     },
   });
-  // A browser killed outright leaves its helper processes writing into the profile for a moment.
-  cleanups.push(() => rmSync(home, { recursive: true, force: true, maxRetries: 40, retryDelay: 50 }));
+  cleanups.push(() => removeFolder(home));
   return shell;
 }
 

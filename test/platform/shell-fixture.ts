@@ -1,12 +1,13 @@
 // Starts real Chromium (headless unless a display is given) with the shell's attach order, a
 // small test bootstrap and a table-driven app origin, and stops it whatever happens.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserSession, type BrowserHooks } from '../../src/platform/chromium-browser.js';
 import { findBrowser } from '../../src/platform/chromium-launch.js';
 import type { CdpSession } from '../../src/platform/cdp.js';
 import type { AppOriginAnswer, AppOriginRequest, HostMapping } from '../../src/platform/types.js';
+import { removeFolder } from './wait.js';
 
 /** Exposes the private transport to page scripts; only tests do this. */
 export const TEST_BOOTSTRAP = `
@@ -122,7 +123,7 @@ export async function startFixture(
       },
     });
   } catch (error) {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await removeFolder(folder);
     throw error;
   }
   const evaluate = <T>(expression: string, opts: { userGesture?: boolean } = {}): Promise<T> =>
@@ -133,7 +134,7 @@ export async function startFixture(
     evaluate,
     async stop() {
       await session.close().catch(() => {});
-      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await removeFolder(folder);
     },
   };
 }

@@ -1,6 +1,6 @@
 // A real browser window on a private X display, under the shell's window control.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -8,7 +8,7 @@ import type { CdpSession } from '../../src/platform/cdp.js';
 import { launchBrowser, type LaunchedBrowser } from '../../src/platform/chromium-launch.js';
 import type { Size } from '../../src/platform/types.js';
 import { openChromiumWindow, type ChromiumWindow } from '../../src/platform/window.js';
-import { until as waitUntil } from './wait.js';
+import { removeFolder, until as waitUntil } from './wait.js';
 
 export const WINDOW_CLASS = 'PalvaneWindowTest';
 
@@ -82,12 +82,12 @@ export async function openTestWindow(options: TestWindowOptions): Promise<TestWi
       tool,
       async stop() {
         await browser.close();
-        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+        await removeFolder(profile);
       },
     };
   } catch (error) {
     await browser.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await removeFolder(profile);
     throw error;
   }
 }

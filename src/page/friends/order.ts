@@ -4,7 +4,9 @@ import { friendsList } from './state.js';
 import type { SortMode } from '../member-prefs.js';
 import type { FriendRecord } from '../state.js';
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+// Made at the first sort: a collator loads its locale's data (several milliseconds), which a start
+// without a friends list to sort does not wait for.
+let collator: Intl.Collator | null = null;
 
 function nameText(friend: FriendRecord): string {
   return typeof friend.username === 'string' ? friend.username : String(friend.username ?? '');
@@ -27,7 +29,8 @@ function nameOrderFor(friends: readonly FriendRecord[]): NameOrder {
   if (nameOrder && nameOrder.source === friends && nameOrder.size === friends.length) return nameOrder;
   const names = friends.map(nameText);
   const order = Array.from(names.keys());
-  order.sort((a, b) => collator.compare(names[a]!, names[b]!));
+  const { compare } = (collator ??= new Intl.Collator(undefined, { sensitivity: 'base' }));
+  order.sort((a, b) => compare(names[a]!, names[b]!));
   const byName = Uint32Array.from(order);
   const place = new Uint32Array(friends.length);
   for (let i = 0; i < byName.length; i++) place[byName[i]!] = i;
