@@ -184,7 +184,23 @@ export interface AppSchemeDeps {
   readFile?: (path: string) => Promise<Uint8Array>;
   /** The start state the page's own document carries (HTML-safe JSON), when there is one. */
   startState?: () => Promise<string | null>;
+  /**
+   * Reads the files of the page's first load at once (the host is idle while the browser starts);
+   * each is used once, so a later load reads the file again.
+   */
+  readAhead?: boolean;
 }
+
+/** What the page's document loads as it starts. */
+const START_PATHS = [
+  '/',
+  '/main.css',
+  '/themes.css',
+  '/main.js',
+  '/irc-ui.js',
+  '/xmpp-ui.js',
+  '/login-logo.png',
+];
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
@@ -197,7 +213,20 @@ function passedHeaders(headers: HeaderList): HeaderList {
 }
 
 export function createAppSchemeHandler(deps: AppSchemeDeps): AppOriginHandler {
-  const read = deps.readFile ?? ((path: string) => readFileFromDisk(path));
+  const readFile = deps.readFile ?? ((path: string) => readFileFromDisk(path));
+  const ahead = new Map<string, Promise<Uint8Array>>();
+  for (const path of deps.readAhead ? START_PATHS : []) {
+    const file = join(deps.hostFolder, (ASSETS.get(path) as Asset).file);
+    const reading = readFile(file);
+    reading.catch(() => {});
+    ahead.set(file, reading);
+  }
+  const read = (file: string): Promise<Uint8Array> => {
+    const early = ahead.get(file);
+    if (!early) return readFile(file);
+    ahead.delete(file);
+    return early.catch(() => readFile(file));
+  };
 
   const chatMedia = async (
     request: AppOriginRequest,

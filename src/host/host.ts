@@ -134,6 +134,7 @@ export async function startHost({
       answers,
       // Never waits for the session: a document served before its jar is open carries nothing.
       startState: () => startStateText({ session: () => session, early: () => early }),
+      readAhead: true,
     }),
     hooks: {
       chooseDisplayCapture: (request) => screenShare.chooseDisplayCapture(request),

@@ -170,13 +170,15 @@ export class BrowserSession {
       .find(isPlaceholder);
     const deadline = Date.now() + timeoutMs;
     while (!target) {
+      // The browser reports the window (and its address) the moment it makes it: asked again then.
+      const reported = nextTargetReport(c, 50);
       const { targetInfos } = await c.send<{
         targetInfos: { targetId: string; type: string; url: string }[];
       }>('Target.getTargets');
       target = targetInfos.find(isPlaceholder);
       if (target) break;
       if (Date.now() > deadline) throw new Error('The app window did not appear');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await reported;
     }
     this.#mainTargetId = target.targetId;
     const auto = early.find(
@@ -354,4 +356,19 @@ export class BrowserSession {
     for (const listener of [...this.#mainClosedListeners]) listener();
     this.#mainClosedListeners.clear();
   }
+}
+
+/** Settles at the browser's next report of a target made, changed or attached, or after `ms`. */
+function nextTargetReport(c: CdpConnection, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      for (const off of offs) off();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const offs = ['Target.targetCreated', 'Target.targetInfoChanged', 'Target.attachedToTarget'].map(
+      (event) => c.on(event, done),
+    );
+  });
 }

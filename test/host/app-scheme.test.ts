@@ -131,6 +131,37 @@ describe('assets', () => {
   it('fails the request when a file of the table is missing on disk', async () => {
     await expect(ask(`${APP}/groups.js`)).rejects.toThrow();
   });
+
+  it('reads the first load ahead and uses each read once: a later load reads the file again', async () => {
+    const reads: string[] = [];
+    let version = 1;
+    const scheme = createAppSchemeHandler({
+      hostFolder: folder,
+      fetchSite: () => siteAnswer(),
+      relay: async () => relay,
+      readAhead: true,
+      readFile: async (path) => {
+        reads.push(path.slice(folder.length));
+        return Buffer.from(`v${version}`);
+      },
+    });
+    expect(reads).toEqual(expect.arrayContaining(['/page/index.html', '/page/main.js', '/login-logo.png']));
+    const ahead = reads.length;
+    version = 2;
+    const load = async (): Promise<string> =>
+      bodyText(
+        (await scheme({
+          url: `${APP}/main.js`,
+          method: 'GET',
+          headers: [],
+          resourceType: 'Script',
+          signal: new AbortController().signal,
+        })) as AppOriginResponse,
+      );
+    expect(await load()).toBe('v1');
+    expect(reads).toHaveLength(ahead);
+    expect(await load()).toBe('v2');
+  });
 });
 
 describe('sound ranges', () => {
