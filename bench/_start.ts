@@ -136,6 +136,17 @@ function devToolsUrl(userData: string): string | null {
   return port && path ? `ws://127.0.0.1:${port}${path}` : null;
 }
 
+/** Resolves once the page shows `ready.drawn`, asked every 50 ms; fails after 30 s. */
+async function untilDrawn(client: DevTools, page: () => string, ready: Ready): Promise<void> {
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; await sleep(50)) {
+    const answer = await client
+      .send('Runtime.evaluate', { expression: `Boolean(${ready.drawn})`, returnByValue: true }, page())
+      .catch((): Message => ({}));
+    if ((answer.result?.['result'] as { value?: unknown } | undefined)?.value === true) return;
+  }
+  throw new Error('the signed-in view did not come up');
+}
+
 // ---------------------------------------------------------------------------------------------
 // One start of the app.
 
@@ -234,6 +245,8 @@ export async function startApp(
         const payload = String(m.params['payload']);
         if (payload !== 'late')
           resolve({ ...(JSON.parse(payload) as Record<string, number>), done: performance.now() });
+        // A start that signs in is not timed: it only has to come up signed in.
+        else if (signIn) void untilDrawn(client, () => page, ready).then(() => resolve({}), reject);
         else reject(new LateWatcher());
       });
     });
