@@ -225,10 +225,12 @@ suite(`tray${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installe
       const dbusMenu = (await host.getProxyObject(itemName!, '/MenuBar')).getInterface(
         'com.canonical.dbusmenu',
       );
-      const [before] = (await dbusMenu.GetLayout!(0, -1, [])) as [number];
       const updated = new Promise<number>((resolve) =>
         dbusMenu.once('LayoutUpdated', (revision: number) => resolve(revision)),
       );
+      // Listening asks the bus for the signal; the bus takes one connection's messages in turn, so
+      // once this call is answered the signal reaches the listener.
+      const [before] = (await dbusMenu.GetLayout!(0, -1, [])) as [number];
       tray.setMenu([
         { kind: 'item', label: 'Quit_Now', enabled: false, onClick: () => clicks.push('never') },
       ]);
