@@ -255,6 +255,10 @@ export class ChromiumShell implements AppShell {
     // window is found (and the page's document answered) as soon as the browser reports it.
     const xConnection =
       display && factory === defaultWindowFactory ? X11Connection.open(display) : undefined;
+    // The page's document is answered while the window is still being dressed: a call it makes
+    // before the shell knows its window waits for that, so the host sees the window it comes from.
+    let knowWindow!: () => void;
+    const windowKnown = new Promise<void>((resolve) => (knowWindow = resolve));
     xConnection?.catch(() => {});
     const starting = BrowserSession.start({
       ...(launched ? { launched } : {}),
@@ -273,7 +277,10 @@ export class ChromiumShell implements AppShell {
       hooks: {
         appOrigin: page.appOrigin,
         hostScript: page.bridge.bootstrapScript,
-        onCall: (name, args, sender) => page.bridge.onCall({ name, args, sender }),
+        onCall: async (name, args, sender) => {
+          await windowKnown;
+          return page.bridge.onCall({ name, args, sender });
+        },
         ...(page.bridge.parkAnswer ? { parkAnswer: page.bridge.parkAnswer } : {}),
         onMediaRequest: (request) => page.permissions.onMediaRequest(request),
         onDisplayCaptureRequest: (request) => page.permissions.onDisplayCaptureRequest(request),
@@ -328,12 +335,14 @@ export class ChromiumShell implements AppShell {
       await control.setBounds(await options.bounds);
       const window = new ChromiumMainWindow(control, appPage(running));
       this.#mainWindow = window;
+      knowWindow();
       running.onMainClosed(() => this.#mainGone(running));
       await navigate();
       if (options.startMinimized) await control.minimize();
       return window;
     } catch (error) {
       windowReady(false);
+      knowWindow();
       this.#mainWindow = null;
       this.#session = null;
       await running.close().catch(() => {});

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChromiumShell } from '../../src/platform/chromium-shell.js';
+import { ChromiumShell, type WindowFactory } from '../../src/platform/chromium-shell.js';
+import { openChromiumWindow } from '../../src/platform/window.js';
 import type { DisplayCaptureRequest, MainWindow, MainWindowOptions } from '../../src/platform/types.js';
 import { startDisplay, type Display } from '../peers/display.js';
 import { TEST_BOOTSTRAP } from './shell-fixture.js';
@@ -32,7 +33,7 @@ function home(): string {
   return scratch;
 }
 
-function makeShell(display: Display | null): ChromiumShell {
+function makeShell(display: Display | null, createWindow?: WindowFactory): ChromiumShell {
   const home = mkdtempSync(join(tmpdir(), 'pv-shell-home-'));
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -50,6 +51,7 @@ function makeShell(display: Display | null): ChromiumShell {
     argv: [],
     env,
     exitProcess: false,
+    ...(createWindow ? { createWindow } : {}),
     development: {
       extraFlags: display ? [] : ['--headless=new'],
       ...(process.env.PALVANE_CHROMIUM ? { browser: process.env.PALVANE_CHROMIUM } : {}),
@@ -204,6 +206,45 @@ describe('application shell', () => {
     await until(async () => (await states()).includes('_NET_WM_STATE_ABOVE'), 'the later request');
     expect(await states()).toContain('_NET_WM_STATE_HIDDEN');
     expect(await window.isMinimized()).toBe(true);
+  });
+
+  it("answers the page's calls once the shell knows its window, though its document came while the window was set up", async () => {
+    const seen: [string, boolean][] = [];
+    // The window is found (so its document is answered) but the rest of its setup takes a while.
+    const shell = makeShell(null, async (context) => {
+      const control = await openChromiumWindow({
+        connection: context.connection,
+        targetId: context.targetId,
+        session: context.page.session,
+        browserPid: context.browserPid,
+        windowClass: context.windowClass,
+        display: context.display,
+        frameless: context.frameless,
+        ...(context.placeholder ? { placeholder: context.placeholder } : {}),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return control;
+    });
+    const options = windowOptions([], {
+      body: `<!doctype html><title>Palvane Messenger</title><script>testCall('early', []).then((v) => { window.answered = v; });</script>`,
+    });
+    const window = await shell.createMainWindow({
+      ...options,
+      page: {
+        ...options.page,
+        bridge: {
+          ...options.page.bridge,
+          onCall: ({ name }) => {
+            seen.push([name, shell.mainWindow !== null]);
+            return name.toUpperCase();
+          },
+        },
+      },
+    });
+    cleanups.push(() => shell.browserSession?.browser.close());
+    await until(async () => (await evaluate(shell, 'window.answered')) === 'EARLY', 'the answer');
+    expect(seen).toEqual([['early', true]]);
+    expect(shell.mainWindow).toBe(window);
   });
 
   it('runs before-quit steps in order, abandons one that holds too long, then closes the browser', async () => {
