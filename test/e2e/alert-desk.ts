@@ -1,7 +1,7 @@
 // Two members' apps on one real desktop (Xvfb, openbox, a private session bus, dunst) against the
 // local site, for the alert tests and the alert screenshots: who has the focus, what the page played
 // and shook, and what the notification server shows.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,6 +33,11 @@ export interface Desk {
   monitor: NotifyMonitor;
   dunst: Peer | null;
   x(command: string, ...args: string[]): Promise<string>;
+  /**
+   * Watches a window's property as the window manager changes it, for `seconds`: `ready` once the
+   * watcher has read its first state (changes from then on are seen), `output` all it saw.
+   */
+  spy(xid: string, property: string, seconds: number): { ready: Promise<void>; output: Promise<string> };
   startDunst(): Promise<void>;
   stopDunst(): Promise<void>;
   stop(): Promise<void>;
@@ -53,6 +58,23 @@ export async function startDesk(): Promise<Desk> {
     async x(command, ...args) {
       const { stdout } = await run(command, args, { env: session.env });
       return stdout.trim();
+    },
+    spy(xid, property, seconds) {
+      const child = spawn('timeout', [String(seconds), 'xprop', '-spy', '-id', xid, property], {
+        env: session.env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      let seen = '';
+      let first!: () => void;
+      const ready = new Promise<void>((resolve) => (first = resolve));
+      child.stdout.on('data', (data: Buffer) => {
+        seen += data.toString();
+        first();
+      });
+      const output = new Promise<string>((resolve) => child.once('close', () => resolve(seen)));
+      // A watcher that never printed ends the wait too.
+      void output.then(first);
+      return { ready, output };
     },
     async startDunst() {
       desk.dunst = await startBusPeer(session.bus, 'dunst', ['-config', rc], 'org.freedesktop.Notifications');

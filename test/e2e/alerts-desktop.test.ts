@@ -148,10 +148,9 @@ suite(
       const seen = notifies().length;
       const maraShakes = await shakes(mara.page);
       const sashaShakes = await shakes(sasha.page);
-      // The urgency hint is watched as the window manager sets and clears it.
-      const spy = desk
-        .x('timeout', '8', 'xprop', '-spy', '-id', mara.xid, '_NET_WM_STATE')
-        .catch((error: { stdout?: string }) => error.stdout ?? '');
+      // The urgency hint is watched as the window manager sets and clears it, from before the nudge.
+      const spy = desk.spy(mara.xid, '_NET_WM_STATE', 8);
+      await spy.ready;
       await sasha.page.locator('#nudgeButton').click();
 
       await expectPage.text(sasha.page, '#messages > .nudge-line', (t) =>
@@ -169,7 +168,7 @@ suite(
       expect(notifies().slice(seen)).toMatchObject([
         { summary: 'Palvane nudge', body: 'Sasha Reyes sent you a nudge!' },
       ]);
-      expect(await spy).toContain('_NET_WM_STATE_DEMANDS_ATTENTION');
+      expect(await spy.output).toContain('_NET_WM_STATE_DEMANDS_ATTENTION');
       // Focused again, the window no longer asks for attention.
       expect(await wmState(desk, mara)).not.toContain('_NET_WM_STATE_DEMANDS_ATTENTION');
     });
