@@ -255,11 +255,11 @@ export class ChromiumShell implements AppShell {
     // window is found (and the page's document answered) as soon as the browser reports it.
     const xConnection =
       display && factory === defaultWindowFactory ? X11Connection.open(display) : undefined;
+    xConnection?.catch(() => {});
     // The page's document is answered while the window is still being dressed: a call it makes
     // before the shell knows its window waits for that, so the host sees the window it comes from.
     let knowWindow!: () => void;
     const windowKnown = new Promise<void>((resolve) => (knowWindow = resolve));
-    xConnection?.catch(() => {});
     const starting = BrowserSession.start({
       ...(launched ? { launched } : {}),
       browser,
