@@ -69,7 +69,8 @@ export interface ChromiumShellOptions extends ShellOptions {
 
 const DEFAULT_HOLD_MS = 2000;
 
-const defaultWindowFactory: WindowFactory = (context) =>
+/** The X11-backed browser window every window gets unless the shell is given another factory. */
+export const defaultWindowFactory: WindowFactory = (context) =>
   openChromiumWindow({
     connection: context.connection,
     targetId: context.targetId,
@@ -253,8 +254,7 @@ export class ChromiumShell implements AppShell {
     this.#early = null;
     // The main window's own connection to the display opens while the browser starts, so the
     // window is found (and the page's document answered) as soon as the browser reports it.
-    const xConnection =
-      display && factory === defaultWindowFactory ? X11Connection.open(display) : undefined;
+    const xConnection = display && factory === defaultWindowFactory ? X11Connection.open(display) : undefined;
     xConnection?.catch(() => {});
     // The page's document is answered while the window is still being dressed: a call it makes
     // before the shell knows its window waits for that, so the host sees the window it comes from.

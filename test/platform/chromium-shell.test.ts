@@ -6,8 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChromiumShell, type WindowFactory } from '../../src/platform/chromium-shell.js';
-import { openChromiumWindow } from '../../src/platform/window.js';
+import {
+  ChromiumShell,
+  defaultWindowFactory,
+  type WindowFactory,
+} from '../../src/platform/chromium-shell.js';
 import type { DisplayCaptureRequest, MainWindow, MainWindowOptions } from '../../src/platform/types.js';
 import { startDisplay, type Display } from '../peers/display.js';
 import { TEST_BOOTSTRAP } from './shell-fixture.js';
@@ -212,16 +215,7 @@ describe('application shell', () => {
     const seen: [string, boolean][] = [];
     // The window is found (so its document is answered) but the rest of its setup takes a while.
     const shell = makeShell(null, async (context) => {
-      const control = await openChromiumWindow({
-        connection: context.connection,
-        targetId: context.targetId,
-        session: context.page.session,
-        browserPid: context.browserPid,
-        windowClass: context.windowClass,
-        display: context.display,
-        frameless: context.frameless,
-        ...(context.placeholder ? { placeholder: context.placeholder } : {}),
-      });
+      const control = await defaultWindowFactory(context);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       return control;
     });
