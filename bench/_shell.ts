@@ -1,5 +1,6 @@
 // Shared pieces of the shell benchmarks: statistics, the process-tree memory sampler, a private
 // display and the bare-Chromium baseline started with the same quiet flags as the shell.
+import { parentOf } from '../src/platform/chromium-adopt.js';
 import { BrowserSession } from '../src/platform/chromium-browser.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -133,16 +134,6 @@ export interface TreeMemory {
   rssMiB: number;
   pssMiB: number;
   ussMiB: number;
-}
-
-function parentOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[1]);
-  } catch {
-    return null;
-  }
 }
 
 /** A process and all its descendants. */

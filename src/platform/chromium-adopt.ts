@@ -119,7 +119,8 @@ export function dropHandOff(handOff: HandOff): void {
   signal(handOff.pid, 'SIGKILL');
 }
 
-function parentOf(pid: number): number | null {
+/** The parent of a process, from its stat line; null once it is gone. */
+export function parentOf(pid: number): number | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
