@@ -39,7 +39,13 @@ afterAll(async () => {
   rmSync(bin, { recursive: true, force: true });
 });
 
-const opened = (): string[] => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+// Only whole lines: the stand-in's shell makes the log before it writes the line.
+const opened = (): string[] =>
+  existsSync(log)
+    ? readFileSync(log, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+    : [];
 
 /** Sends a message from Sasha and answers its row once the open conversation shows it. */
 async function received(text: string): Promise<string> {
